@@ -1,0 +1,68 @@
+import { NgModule } from '@angular/core';
+import { RouteReuseStrategy, RouterModule, Routes } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular';
+
+/** Every screen is its own module, loaded the first time its route is opened. */
+export const routes: Routes = [
+  {
+    path: '',
+    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+  },
+  {
+    path: 'game-selection/:username',
+    loadChildren: () =>
+      import('./pages/game-selection/game-selection.module').then(
+        (m) => m.GameSelectionPageModule,
+      ),
+  },
+  {
+    path: 'game-detail',
+    loadChildren: () =>
+      import('./pages/game-detail/game-detail.module').then((m) => m.GameDetailPageModule),
+  },
+  {
+    path: 'mcq/:id',
+    // Two questions in a row may share an id: the route is evaluated again every time.
+    runGuardsAndResolvers: 'always',
+    loadChildren: () => import('./pages/mcq/mcq.module').then((m) => m.McqPageModule),
+  },
+  {
+    path: 'video/:videoId',
+    loadChildren: () => import('./pages/video/video.module').then((m) => m.VideoPageModule),
+  },
+  {
+    path: 'action-line/:actionLineId',
+    loadChildren: () =>
+      import('./pages/action-line/action-line.module').then((m) => m.ActionLinePageModule),
+  },
+  {
+    path: 'action-line-input/:actionLineId',
+    loadChildren: () =>
+      import('./pages/action-line-input/action-line-input.module').then(
+        (m) => m.ActionLineInputPageModule,
+      ),
+  },
+  {
+    path: 'result',
+    loadChildren: () => import('./pages/result/result.module').then((m) => m.ResultPageModule),
+  },
+  {
+    path: 'level-selection',
+    loadChildren: () =>
+      import('./pages/level-selection/level-selection.module').then(
+        (m) => m.LevelSelectionPageModule,
+      ),
+  },
+  {
+    path: 'promotion',
+    loadChildren: () =>
+      import('./pages/promotion/promotion.module').then((m) => m.PromotionPageModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { onSameUrlNavigation: 'reload' })],
+  exports: [RouterModule],
+  providers: [{ provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
+})
+export class AppRoutingModule {}

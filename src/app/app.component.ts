@@ -1,0 +1,75 @@
+import { AfterViewInit, Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Platform } from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { DeviceShell } from './platform/device-shell';
+import { PushMessageData, PushMessaging } from './platform/push-messaging';
+import { SpeechRecognition } from './platform/speech-recognition';
+import { pushMessageRoute } from './push-route';
+
+/** Above every screen's own handler: the back button leaves the app from anywhere. */
+const EXIT_PRIORITY = 10_000;
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  standalone: false,
+})
+export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+  private readonly zone = inject(NgZone);
+  private readonly speech = inject(SpeechRecognition);
+  private readonly push = inject(PushMessaging);
+  private readonly shell = inject(DeviceShell);
+
+  backButtonSubscription: Subscription | undefined;
+
+  ngOnInit(): void {
+    this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    this.backButtonSubscription = this.platform.backButton.subscribeWithPriority(
+      EXIT_PRIORITY,
+      () => void this.shell.exitApp(),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.backButtonSubscription?.unsubscribe();
+  }
+
+  /** Prepares the phone's services once the platform is ready; none of the steps is awaited. */
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      this.askSpeechPermission();
+      void this.push.getToken().then((token) => console.log(token));
+      this.push.onTokenRefresh().subscribe((token) => console.log(token));
+      this.push.onMessage().subscribe((data) => this.zone.run(() => this.onPushMessage(data)));
+      void this.shell.setStatusBarDefault();
+      void this.shell.showSplash();
+      setTimeout(() => void this.shell.hideSplash(), 2000);
+    });
+  }
+
+  private askSpeechPermission(): void {
+    void this.speech
+      .hasPermission()
+      .then((held) => {
+        if (held) return;
+        return this.speech
+          .requestPermission()
+          .then((granted) => console.log(granted ? 'Granted' : 'Denied'));
+      })
+      .catch(() => console.log('Denied'));
+  }
+
+  private onPushMessage(data: PushMessageData): void {
+    console.log(data);
+    console.log(data.wasTapped ? 'Received in background' : 'Received in foreground');
+    const route = pushMessageRoute(data);
+    if (!route) return;
+    this.router.navigate(route).catch((error: unknown) => console.log(error));
+  }
+}

@@ -1,0 +1,37 @@
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { IonicStorageModule } from '@ionic/storage-angular';
+import { AppComponent } from './app.component';
+import { AppRoutingModule } from './app-routing.module';
+import { providePlatformPorts } from './platform';
+import { ActionLineService } from './services/action-line.service';
+import { ErrorHandlerService } from './services/Error/error-handler.service';
+import { GameEngineService } from './services/game-engine.service';
+import { GamesService } from './services/games.service';
+import { ErrorInterceptorService } from './services/Interceptors/error-interceptor.service';
+import { IpConfigurationService } from './services/ip-configuration.service';
+import { McqService } from './services/mcq.service';
+import { VideoService } from './services/video.service';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule, IonicStorageModule.forRoot()],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ mode: 'md' }),
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptorService, multi: true },
+    GameEngineService,
+    IpConfigurationService,
+    ErrorHandlerService,
+    McqService,
+    VideoService,
+    ActionLineService,
+    GamesService,
+    ...providePlatformPorts(),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,4 @@
+export * from './catalogue';
+export * from './engine';
+export * from './progress';
+export * from './store-keys';
