@@ -11,9 +11,7 @@ export const routes: Routes = [
   {
     path: 'game-selection/:username',
     loadChildren: () =>
-      import('./pages/game-selection/game-selection.module').then(
-        (m) => m.GameSelectionPageModule,
-      ),
+      import('./pages/game-selection/game-selection.module').then((m) => m.GameSelectionPageModule),
   },
   {
     path: 'game-detail',

@@ -1,6 +1,12 @@
 import { GameRecord } from './catalogue';
 import { ActionLineRecord, QuestionRecord } from './engine';
-import { ClearedGameRecord, GameObject, PostedAnswerEntry, PostedLineEntry, UserObject } from './progress';
+import {
+  ClearedGameRecord,
+  GameObject,
+  PostedAnswerEntry,
+  PostedLineEntry,
+  UserObject,
+} from './progress';
 
 /** A local-store key together with the type of the value it holds. */
 export interface StoreKey<T> {

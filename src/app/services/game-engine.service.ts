@@ -1,4 +1,401 @@
-import { Injectable } from '@angular/core';
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular';
+import { Observable, Subscription } from 'rxjs';
+import {
+  ActionLineBody,
+  ActionLineRecord,
+  ActionRecord,
+  GameObject,
+  Identifier,
+  LevelRecord,
+  McqAnswerBody,
+  QuestionRecord,
+  QuestionRequestHeaders,
+  QuestionsReply,
+  STORE_KEYS,
+  SessionRecord,
+  StageRecord,
+  progressKey,
+} from '../records';
+import { ActionLineService } from './action-line.service';
+import {
+  actionLineUrlBase,
+  actionLineValidationUrl,
+  mcqAnswersUrl,
+  mcqQuestionsUrl,
+  videoUrlBase,
+} from './engine-urls';
+import { McqService } from './mcq.service';
+import { StoreService } from './store.service';
+import { VideoService } from './video.service';
 
+/** A step that could not open the next screen, shown to the player with a Retry control. */
+export interface StepFailure {
+  readonly message: string;
+}
+
+export const FAILURE_MESSAGES = {
+  noAddress: "The game server's address isn't known yet.",
+  questions: "Couldn't load the question.",
+  video: "Couldn't load the video.",
+  actionLine: "Couldn't load the line.",
+  answers: "Couldn't send your answers.",
+  lines: "Couldn't send your lines.",
+  store: "Couldn't save your progress on this phone.",
+} as const;
+
+/** The console line of each case: eighteen "=" before the words, seventeen after. */
+export function caseLine(words: string): string {
+  return `<${'='.repeat(18)} ${words} ${'='.repeat(17)}>`;
+}
+
+/** The ids of every MCQ action of a stage, in the stage's order, repeats included. */
+export function mcqIdsOf(stage: StageRecord): Identifier[] {
+  return (stage.actions ?? []).filter((action) => action.type === 'MCQ').map((action) => action.id);
+}
+
+/** The session record of a stage; `lastStage` goes only into the end-of-stage posts. */
+export function sessionRecordOf(gameObject: GameObject, lastStage?: boolean): SessionRecord {
+  const position = gameObject.currentLevelStageAndAction;
+  const session: SessionRecord = {
+    sessionId: gameObject.sessionId,
+    gameId: gameObject.gameId,
+    levelId: position.selectedLevel.levelId,
+    stageId: position.selectedStage.stageId,
+  };
+  if (lastStage !== undefined) session.lastStage = lastStage;
+  return session;
+}
+
+/**
+ * Drives a stage from its first action to its submission: fetches each action's content,
+ * stores what the action's screen shows, and opens the screen's route as root.
+ */
 @Injectable()
-export class GameEngineService {}
+export class GameEngineService implements OnDestroy {
+  private readonly store = inject(StoreService);
+  private readonly navigation = inject(NavController);
+  private readonly mcqService = inject(McqService);
+  private readonly videoService = inject(VideoService);
+  private readonly actionLineService = inject(ActionLineService);
+
+  gameObject: GameObject | undefined;
+  selectedLevel: LevelRecord | undefined;
+  selectedStage: StageRecord | undefined;
+  currentActionNumber: number | undefined;
+  currentAction: ActionRecord | undefined;
+  mcqIdsArray: Identifier[] = [];
+  isMcqFetched = false;
+  isLastStage = false;
+  mcqQuestion: QuestionRecord | undefined;
+  /** The markup of the PROMOTION action last run; read by the promotion screen. */
+  htmlCode: string | undefined;
+  /** The number of posted entries of the stage last submitted; read by the result screen. */
+  totalChallenges: number | undefined;
+  /** The level and stage last picked on the level and stage selection screen. */
+  level: number | undefined;
+  stage: number | undefined;
+  subscriptions: Subscription[] = [];
+
+  private progressKeyName: string | undefined;
+  private readonly failureState = signal<StepFailure | null>(null);
+  private retryStep: (() => void) | undefined;
+
+  /** The step that could not go on, while it waits for the player's Retry. */
+  readonly failure = this.failureState.asReadonly();
+
+  getkey(key: string): void {
+    this.progressKeyName = key;
+  }
+
+  currentActionFunction(gameObject: GameObject): void {
+    this.mcqIdsArray = [];
+    this.gameObject = gameObject;
+    const position = gameObject.currentLevelStageAndAction;
+    this.selectedLevel = position.selectedLevel;
+    this.selectedStage = position.selectedStage;
+    this.isLastStage = position.currentStage === position.totalStages - 1;
+    // A stage started afresh fetches its own questions: the cache may hold another stage's.
+    if (position.currentAction === 0) this.isMcqFetched = false;
+    if (position.currentAction < position.totalActions) {
+      this.nextActionFunction();
+    } else {
+      this.submitStage(gameObject);
+    }
+  }
+
+  incrementAction(): void {
+    const key = this.progressKey();
+    if (!key) return;
+    this.store.get(key).then(
+      (gameObject) => {
+        if (!gameObject) return;
+        this.gameObject = gameObject;
+        gameObject.currentLevelStageAndAction.currentAction += 1;
+        // Not awaited: the store carries out later reads of the key after this write.
+        this.store.set(key, gameObject).catch((error: unknown) => console.log(error));
+        this.currentActionFunction(gameObject);
+      },
+      () => this.fail(FAILURE_MESSAGES.store, () => this.incrementAction()),
+    );
+  }
+
+  nextActionFunction(): void {
+    const gameObject = this.gameObject;
+    const stage = this.selectedStage;
+    if (!gameObject || !stage) return;
+    const actions = stage.actions ?? [];
+    this.currentActionNumber = gameObject.currentLevelStageAndAction.currentAction;
+    const action = actions[this.currentActionNumber];
+    this.currentAction = action;
+    this.mcqIdsArray.push(...mcqIdsOf(stage));
+
+    switch (action?.type) {
+      case 'MCQ':
+        console.log(caseLine('In Mcq case'));
+        this.runMcqCase(gameObject, stage);
+        break;
+      case 'VIDEO':
+        console.log(caseLine('In video case'));
+        this.isMcqFetched = false;
+        this.withAddress(FAILURE_MESSAGES.video, (address) =>
+          this.getVideoDataFromService(address, action.id),
+        );
+        break;
+      case 'PROMOTION':
+        console.log(caseLine('In promotion case'));
+        this.isMcqFetched = false;
+        this.htmlCode = String(action.id);
+        this.openRoot(['/promotion']);
+        break;
+      case 'AL':
+        console.log(caseLine('In al case'));
+        this.isMcqFetched = false;
+        this.withAddress(FAILURE_MESSAGES.actionLine, (address) =>
+          this.runActionLineCase(address, action.id),
+        );
+        break;
+      case 'ALI':
+        console.log(caseLine('In ali case'));
+        this.isMcqFetched = false;
+        this.openRoot(['/action-line-input', String(action.id)]);
+        break;
+      default:
+        console.log(caseLine('In default case'));
+        // Content at fault: the stage goes on with the next action.
+        this.incrementAction();
+    }
+  }
+
+  redirectToMCQPage(): void {
+    this.store.get(STORE_KEYS.mcqs).then(
+      (questions) => {
+        const wanted = this.currentAction?.id;
+        const question = (questions ?? []).find((candidate) => candidate.id === wanted);
+        if (!question) {
+          console.log('No question with id', wanted, "in the stage's questions: going on");
+          this.incrementAction();
+          return;
+        }
+        this.mcqQuestion = question;
+        this.store.set(STORE_KEYS.questionToShow, question).then(
+          () => this.openRoot(['/mcq', String(question.id)], () => this.dispose()),
+          () => this.fail(FAILURE_MESSAGES.store, () => this.redirectToMCQPage()),
+        );
+      },
+      () => this.fail(FAILURE_MESSAGES.store, () => this.redirectToMCQPage()),
+    );
+  }
+
+  getMCQQuestionsFromService(
+    headers: QuestionRequestHeaders,
+    address: string,
+  ): Observable<QuestionsReply> {
+    return this.mcqService.getMcqQuestions(headers, mcqQuestionsUrl(address));
+  }
+
+  getVideoDataFromService(address: string, videoId: Identifier): void {
+    const subscription = this.videoService.getVideos(videoId, videoUrlBase(address)).subscribe({
+      next: (reply) => {
+        const videoUrl = Array.isArray(reply?.videoUrls) ? reply.videoUrls[0]?.videoUrl : undefined;
+        if (videoUrl === undefined) {
+          console.log('The video', videoId, 'has no video to play: going on');
+          this.incrementAction();
+          return;
+        }
+        this.store.set(STORE_KEYS.videoUrlToShow, videoUrl).then(
+          () => this.openRoot(['/video', String(videoId)]),
+          () =>
+            this.fail(FAILURE_MESSAGES.store, () => this.getVideoDataFromService(address, videoId)),
+        );
+      },
+      error: () =>
+        this.fail(FAILURE_MESSAGES.video, () => this.getVideoDataFromService(address, videoId)),
+    });
+    this.keep(subscription);
+  }
+
+  getActionLineFromService(address: string, lineId: Identifier): Observable<ActionLineRecord> {
+    return this.actionLineService.getActionLine(actionLineUrlBase(address), lineId);
+  }
+
+  dispose(): void {
+    this.subscriptions.forEach((subscription) => subscription.unsubscribe());
+  }
+
+  ngOnDestroy(): void {
+    this.dispose();
+  }
+
+  /** Runs the failed step again, once. */
+  retry(): void {
+    const step = this.retryStep;
+    this.retryStep = undefined;
+    this.failureState.set(null);
+    step?.();
+  }
+
+  private runMcqCase(gameObject: GameObject, stage: StageRecord): void {
+    const headers: QuestionRequestHeaders = {
+      session: sessionRecordOf(gameObject),
+      requestedIds: JSON.stringify(this.mcqIdsArray),
+    };
+    if (this.isMcqFetched) {
+      this.redirectToMCQPage();
+      return;
+    }
+    this.isMcqFetched = true;
+    const retry = () => {
+      this.isMcqFetched = false;
+      this.runMcqCase(gameObject, stage);
+    };
+    this.withAddress(
+      FAILURE_MESSAGES.questions,
+      (address) => {
+        const subscription = this.getMCQQuestionsFromService(headers, address).subscribe({
+          next: (reply) => {
+            if (!Array.isArray(reply?.mcqs)) {
+              this.fail(FAILURE_MESSAGES.questions, retry);
+              return;
+            }
+            this.store.set(STORE_KEYS.mcqs, reply.mcqs).then(
+              () => this.redirectToMCQPage(),
+              () => this.fail(FAILURE_MESSAGES.store, retry),
+            );
+          },
+          error: () => this.fail(FAILURE_MESSAGES.questions, retry),
+        });
+        this.keep(subscription);
+      },
+      retry,
+    );
+  }
+
+  private runActionLineCase(address: string, lineId: Identifier): void {
+    const retry = () => this.runActionLineCase(address, lineId);
+    const subscription = this.getActionLineFromService(address, lineId).subscribe({
+      next: (reply) => {
+        this.store.set(STORE_KEYS.actionLineDataToShow, reply).then(
+          () => this.openRoot(['/action-line', String(lineId)]),
+          () => this.fail(FAILURE_MESSAGES.store, retry),
+        );
+      },
+      error: () => this.fail(FAILURE_MESSAGES.actionLine, retry),
+    });
+    this.keep(subscription);
+  }
+
+  /** The end of a stage: answers first, then lines, then the result screen. */
+  private submitStage(gameObject: GameObject): void {
+    Promise.all([
+      this.store.get(STORE_KEYS.postedMcqAnswerArray),
+      this.store.get(STORE_KEYS.postedActionLineArray),
+    ]).then(
+      ([answers, lines]) => {
+        const postedAnswers = answers ?? [];
+        const linesToValidate = lines ?? [];
+        const mcqBody: McqAnswerBody = {
+          session: sessionRecordOf(gameObject, this.isLastStage),
+          postedAnswers,
+        };
+        const lineBody: ActionLineBody = {
+          session: sessionRecordOf(gameObject, this.isLastStage),
+          linesToValidate,
+        };
+        this.totalChallenges = postedAnswers.length + linesToValidate.length;
+        this.withAddress(FAILURE_MESSAGES.answers, (address) =>
+          this.postAnswers(mcqBody, lineBody, address),
+        );
+      },
+      () => this.fail(FAILURE_MESSAGES.store, () => this.submitStage(gameObject)),
+    );
+  }
+
+  private postAnswers(mcqBody: McqAnswerBody, lineBody: ActionLineBody, address: string): void {
+    console.log(mcqBody);
+    const subscription = this.mcqService.postMcqAnswers(mcqBody, mcqAnswersUrl(address)).subscribe({
+      next: (reply) => this.keepReplyThenPostLines(reply, lineBody, address),
+      error: () =>
+        this.fail(FAILURE_MESSAGES.answers, () => this.postAnswers(mcqBody, lineBody, address)),
+    });
+    this.keep(subscription);
+  }
+
+  private keepReplyThenPostLines(reply: unknown, lineBody: ActionLineBody, address: string): void {
+    // The answers have been accepted: a retry from here on never posts them again.
+    this.store.set(STORE_KEYS.notificationDescription, reply).then(
+      () => this.postLines(lineBody, address),
+      () =>
+        this.fail(FAILURE_MESSAGES.store, () =>
+          this.keepReplyThenPostLines(reply, lineBody, address),
+        ),
+    );
+  }
+
+  private postLines(lineBody: ActionLineBody, address: string): void {
+    const subscription = this.actionLineService
+      .postActionLine(actionLineValidationUrl(address), lineBody)
+      .subscribe({
+        next: () => this.openRoot(['/result']),
+        error: () => this.fail(FAILURE_MESSAGES.lines, () => this.postLines(lineBody, address)),
+      });
+    this.keep(subscription);
+  }
+
+  /** Reads the stored server address afresh and hands it on; no address is a failure. */
+  private withAddress(message: string, step: (address: string) => void, retry?: () => void): void {
+    const again = retry ?? (() => this.withAddress(message, step));
+    this.store.get(STORE_KEYS.ipAddress).then(
+      (address) => {
+        if (!address) {
+          this.fail(FAILURE_MESSAGES.noAddress, again);
+          return;
+        }
+        step(address);
+      },
+      () => this.fail(FAILURE_MESSAGES.store, again),
+    );
+  }
+
+  private openRoot(commands: string[], afterwards?: () => void): void {
+    this.navigation.navigateRoot(commands).then(
+      () => afterwards?.(),
+      (error: unknown) => console.log(error),
+    );
+  }
+
+  private fail(message: string, retry: () => void): void {
+    this.retryStep = retry;
+    this.failureState.set({ message });
+  }
+
+  private keep(subscription: Subscription): void {
+    // Ended subscriptions are let go of, so a long session doesn't grow the list.
+    this.subscriptions = this.subscriptions.filter((kept) => !kept.closed);
+    this.subscriptions.push(subscription);
+  }
+
+  private progressKey() {
+    return this.progressKeyName === undefined ? undefined : progressKey(this.progressKeyName);
+  }
+}
