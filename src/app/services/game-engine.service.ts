@@ -1,4 +1,5 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { Observable, Subscription } from 'rxjs';
 import {
@@ -75,6 +76,7 @@ export function sessionRecordOf(gameObject: GameObject, lastStage?: boolean): Se
 export class GameEngineService implements OnDestroy {
   private readonly store = inject(StoreService);
   private readonly navigation = inject(NavController);
+  private readonly router = inject(Router);
   private readonly mcqService = inject(McqService);
   private readonly videoService = inject(VideoService);
   private readonly actionLineService = inject(ActionLineService);
@@ -98,6 +100,7 @@ export class GameEngineService implements OnDestroy {
   subscriptions: Subscription[] = [];
 
   private progressKeyName: string | undefined;
+  private visits = 0;
   private readonly failureState = signal<StepFailure | null>(null);
   private retryStep: (() => void) | undefined;
 
@@ -378,10 +381,22 @@ export class GameEngineService implements OnDestroy {
   }
 
   private openRoot(commands: string[], afterwards?: () => void): void {
-    this.navigation.navigateRoot(commands).then(
+    this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
       () => afterwards?.(),
       (error: unknown) => console.log(error),
     );
+  }
+
+  /**
+   * Two actions in a row can open the same URL (two questions with one id, two promotions).
+   * The screen framework would keep the screen shown as it is, so the second visit gets a
+   * `visit` matrix parameter: a URL of its own, and a screen built anew.
+   */
+  private distinctFromShown(commands: string[]): (string | { visit: number })[] {
+    const target = this.router.serializeUrl(this.router.createUrlTree(commands));
+    if (target !== this.router.url) return commands;
+    this.visits += 1;
+    return [...commands, { visit: this.visits }];
   }
 
   private fail(message: string, retry: () => void): void {
