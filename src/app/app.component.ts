@@ -6,6 +6,7 @@ import { DeviceShell } from './platform/device-shell';
 import { PushMessageData, PushMessaging } from './platform/push-messaging';
 import { SpeechRecognition } from './platform/speech-recognition';
 import { pushMessageRoute } from './push-route';
+import { GameEngineService } from './services/game-engine.service';
 
 /** Above every screen's own handler: the back button leaves the app from anywhere. */
 const EXIT_PRIORITY = 10_000;
@@ -13,6 +14,7 @@ const EXIT_PRIORITY = 10_000;
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
   standalone: false,
 })
 export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
@@ -22,6 +24,10 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly speech = inject(SpeechRecognition);
   private readonly push = inject(PushMessaging);
   private readonly shell = inject(DeviceShell);
+  private readonly engine = inject(GameEngineService);
+
+  /** A stage step that could not open its screen; the player can try it again. */
+  protected readonly stepFailure = this.engine.failure;
 
   backButtonSubscription: Subscription | undefined;
 
@@ -38,6 +44,10 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.backButtonSubscription?.unsubscribe();
+  }
+
+  protected retryStep(): void {
+    this.engine.retry();
   }
 
   /** Prepares the phone's services once the platform is ready; none of the steps is awaited. */
