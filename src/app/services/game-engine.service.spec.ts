@@ -1,0 +1,417 @@
+import { Component } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { KeyValueDriver, MemoryDriver } from '../platform/key-value-driver';
+import { ActionRecord, GameObject, LevelRecord, StageRecord } from '../records';
+import { ActionLineService } from './action-line.service';
+import { FAILURE_MESSAGES, GameEngineService, caseLine } from './game-engine.service';
+import { McqService } from './mcq.service';
+import { VideoService } from './video.service';
+
+@Component({ template: '', standalone: true })
+class BlankPage {}
+
+const ADDRESS = '10.1.2.3';
+
+/** Records every key written, in order. */
+class RecordingDriver extends MemoryDriver {
+  readonly writes: string[] = [];
+  override async set(key: string, value: unknown): Promise<void> {
+    this.writes.push(key);
+    await super.set(key, value);
+  }
+}
+
+const mcq = (id: number | string, orderNumber = 0): ActionRecord => ({
+  type: 'MCQ',
+  id,
+  orderNumber,
+});
+const action = (type: string, id: number | string): ActionRecord => ({ type, id, orderNumber: 0 });
+const question = (id: number | string) => ({
+  id,
+  question: `Question ${id}?`,
+  options: ['a', 'b'],
+});
+
+function stageOf(stageId: number, actions: ActionRecord[]): StageRecord {
+  return { stageId, stageName: `Stage ${stageId}`, orderNumber: stageId, actions };
+}
+
+function levelOf(stages: StageRecord[]): LevelRecord {
+  return { levelId: 'L1', levelName: 'Basics', orderNumber: 1, stages };
+}
+
+function gameObjectAt(level: LevelRecord, stageIndex: number, currentAction = 0): GameObject {
+  const stage = level.stages![stageIndex];
+  return {
+    gameId: 'git',
+    sessionId: 'S1',
+    currentLevelStageAndAction: {
+      selectedLevel: level,
+      selectedStage: stage,
+      currentLevel: 0,
+      currentStage: stageIndex,
+      currentAction,
+      totalLevels: 1,
+      totalStages: level.stages!.length,
+      totalActions: stage.actions!.length,
+    },
+  };
+}
+
+describe('GameEngineService', () => {
+  let engine: GameEngineService;
+  let http: HttpTestingController;
+  let driver: RecordingDriver;
+  let routes: string[];
+  let log: ReturnType<typeof vi.spyOn>;
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  async function settled(): Promise<void> {
+    for (let i = 0; i < 5; i++) await settle();
+  }
+
+  async function start(gameObject: GameObject): Promise<void> {
+    await driver.set('git', gameObject);
+    driver.writes.length = 0;
+    engine.getkey('git');
+    engine.currentActionFunction(gameObject);
+    await settled();
+  }
+
+  async function next(): Promise<void> {
+    engine.incrementAction();
+    await settled();
+  }
+
+  const questionRequests = () => http.match((request) => request.url.endsWith(':9090/questions'));
+
+  async function answerQuestions(ids: (number | string)[]): Promise<string[]> {
+    const requests = questionRequests();
+    expect(requests).toHaveLength(1);
+    const request = requests[0];
+    const header = request.request.headers.get('requestedIds')!;
+    request.flush({ mcqs: ids.map(question) });
+    await settled();
+    return JSON.parse(header);
+  }
+
+  beforeEach(() => {
+    driver = new RecordingDriver();
+    routes = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([{ path: '**', component: BlankPage }]),
+        { provide: KeyValueDriver, useValue: driver },
+        McqService,
+        VideoService,
+        ActionLineService,
+        GameEngineService,
+        {
+          provide: NavController,
+          useFactory: (router: Router) => ({
+            navigateRoot: (commands: unknown[]) => {
+              const url = router.serializeUrl(router.createUrlTree(commands));
+              routes.push(url);
+              return router.navigateByUrl(url);
+            },
+          }),
+          deps: [Router],
+        },
+      ],
+    });
+    engine = TestBed.inject(GameEngineService);
+    http = TestBed.inject(HttpTestingController);
+    void driver.set('IpAddress', ADDRESS);
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    http.verify();
+    log.mockRestore();
+  });
+
+  const logged = () => log.mock.calls.map((call: unknown[]) => call[0]);
+
+  describe('running a stage', () => {
+    it('VIDEO, MCQ, MCQ, AL, MCQ fetches the questions at the second and fifth action', async () => {
+      const stage = stageOf(1, [action('VIDEO', 'v1'), mcq(1), mcq(2), action('AL', 7), mcq(3)]);
+      await start(gameObjectAt(levelOf([stage]), 0));
+
+      http
+        .expectOne(`http://${ADDRESS}:9091/video/v1`)
+        .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
+      await settled();
+      expect(routes).toEqual(['/video/v1']);
+      expect(await driver.get('videoUrlToShow')).toBe('http://v/a.mp4');
+
+      await next();
+      expect(await answerQuestions([1, 2, 3])).toEqual([1, 2, 3]);
+      expect(routes.at(-1)).toBe('/mcq/1');
+
+      await next();
+      expect(questionRequests()).toHaveLength(0);
+      expect(routes.at(-1)).toBe('/mcq/2');
+      expect(await driver.get('questionToShow')).toEqual(question(2));
+
+      await next();
+      http.expectOne(`http://${ADDRESS}:8081/actionline/7`).flush({ id: 7, line: 'git add -p' });
+      await settled();
+      expect(routes.at(-1)).toBe('/action-line/7');
+      expect(await driver.get('actionLineDataToShow')).toEqual({ id: 7, line: 'git add -p' });
+
+      await next();
+      expect(await answerQuestions([1, 2, 3])).toEqual([1, 2, 3]);
+      expect(routes.at(-1)).toBe('/mcq/3');
+      expect(logged()).toEqual(
+        expect.arrayContaining([
+          caseLine('In video case'),
+          caseLine('In Mcq case'),
+          caseLine('In al case'),
+        ]),
+      );
+      expect(caseLine('In Mcq case')).toBe('<================== In Mcq case =================>');
+    });
+
+    it('sends the session header as compact JSON and the ids in stage order, repeats included', async () => {
+      const stage = stageOf(4, [mcq(3), mcq('5'), mcq(3)]);
+      await start(gameObjectAt(levelOf([stage]), 0));
+
+      const request = questionRequests()[0];
+      expect(request.request.headers.get('requestedIds')).toBe('[3,"5",3]');
+      expect(request.request.headers.get('session')).toBe(
+        '{"sessionId":"S1","gameId":"git","levelId":"L1","stageId":4}',
+      );
+      request.flush({ mcqs: [question(3), question('5')] });
+      await settled();
+      expect(routes).toEqual(['/mcq/3']);
+    });
+
+    it('serves a run of questions from one fetch and opens a repeated id afresh', async () => {
+      const stage = stageOf(1, [mcq(1), mcq(1), mcq(2)]);
+      await start(gameObjectAt(levelOf([stage]), 0));
+      await answerQuestions([1, 2]);
+      await next();
+      await next();
+
+      expect(questionRequests()).toHaveLength(0);
+      expect(routes).toEqual(['/mcq/1', '/mcq/1;visit=1', '/mcq/2']);
+    });
+
+    it('opens PROMOTION and ALI with no engine call and no store write', async () => {
+      const markup = '<p style="color:red">Sponsor</p>';
+      const stage = stageOf(1, [action('PROMOTION', markup), action('ALI', 7)]);
+      let htmlCodeWhenOpened: string | undefined;
+      const navigation = TestBed.inject(NavController);
+      const navigateRoot = navigation.navigateRoot.bind(navigation);
+      navigation.navigateRoot = (commands) => {
+        htmlCodeWhenOpened ??= engine.htmlCode;
+        return navigateRoot(commands);
+      };
+
+      await start(gameObjectAt(levelOf([stage]), 0));
+      expect(routes).toEqual(['/promotion']);
+      expect(htmlCodeWhenOpened).toBe(markup);
+
+      await next();
+      expect(routes).toEqual(['/promotion', '/action-line-input/7']);
+      // Only the position moved on: no content was stored for either screen.
+      expect(driver.writes).toEqual(['git']);
+    });
+
+    it('logs the default line for an unknown type and goes on with the next action', async () => {
+      const stage = stageOf(1, [action('QUIZ', 1), action('ALI', 'l2')]);
+      await start(gameObjectAt(levelOf([stage]), 0));
+
+      expect(logged()).toContain('<================== In default case =================>');
+      expect(routes).toEqual(['/action-line-input/l2']);
+    });
+
+    it('goes on past a question the engine did not return and a video with no entry', async () => {
+      const stage = stageOf(1, [mcq(9), action('VIDEO', 'v0'), action('ALI', 'l1')]);
+      await start(gameObjectAt(levelOf([stage]), 0));
+      questionRequests()[0].flush({ mcqs: [question('9')] });
+      await settled();
+      http.expectOne(`http://${ADDRESS}:9091/video/v0`).flush({ videoUrls: [] });
+      await settled();
+
+      expect(routes).toEqual(['/action-line-input/l1']);
+      expect(
+        ((await driver.get('git')) as GameObject).currentLevelStageAndAction.currentAction,
+      ).toBe(2);
+    });
+
+    it('opens the question of a new stage that starts with one after a stage that ended with one', async () => {
+      const level = levelOf([stageOf(1, [mcq(1)]), stageOf(2, [mcq(20)])]);
+      await start(gameObjectAt(level, 0));
+      await answerQuestions([1]);
+      expect(routes).toEqual(['/mcq/1']);
+
+      await start(gameObjectAt(level, 1));
+      expect(await answerQuestions([20])).toEqual([20]);
+      expect(routes).toEqual(['/mcq/1', '/mcq/20']);
+    });
+
+    it.each([
+      [0, false],
+      [1, false],
+      [2, true],
+    ])('marks stage index %i of three as last stage: %s', async (stageIndex, last) => {
+      const level = levelOf([stageOf(1, []), stageOf(2, []), stageOf(3, [])]);
+      await start(gameObjectAt(level, stageIndex));
+      expect(engine.isLastStage).toBe(last);
+      http.match(() => true).forEach((request) => request.flush({}));
+      await settled();
+      http.match(() => true).forEach((request) => request.flush({}));
+      await settled();
+    });
+
+    it('shows a failed fetch with Retry, which fetches again without moving on', async () => {
+      const stage = stageOf(1, [action('VIDEO', 'v1'), mcq(1)]);
+      await start(gameObjectAt(levelOf([stage]), 0));
+      http
+        .expectOne(`http://${ADDRESS}:9091/video/v1`)
+        .flush('down', { status: 502, statusText: 'Bad Gateway' });
+      await settled();
+      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.video });
+      expect(routes).toEqual([]);
+
+      engine.retry();
+      engine.retry();
+      await settled();
+      expect(engine.failure()).toBeNull();
+      http
+        .expectOne(`http://${ADDRESS}:9091/video/v1`)
+        .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
+      await settled();
+      expect(routes).toEqual(['/video/v1']);
+      expect(
+        ((await driver.get('git')) as GameObject).currentLevelStageAndAction.currentAction,
+      ).toBe(0);
+    });
+
+    it('fetches the questions again on Retry after a failed question fetch', async () => {
+      await start(gameObjectAt(levelOf([stageOf(1, [mcq(1)])]), 0));
+      questionRequests()[0].error(new ProgressEvent('error'));
+      await settled();
+      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.questions });
+
+      engine.retry();
+      await settled();
+      await answerQuestions([1]);
+      expect(routes).toEqual(['/mcq/1']);
+    });
+  });
+
+  describe('submitting a stage', () => {
+    const answers = [
+      { qId: 1, postedAnswer: 'a', timeLeftToAnswer: 9 },
+      { qId: 2, postedAnswer: 'b', timeLeftToAnswer: 4 },
+      { qId: 3, postedAnswer: 'a', timeLeftToAnswer: 1 },
+    ];
+    const lines = [
+      { lineId: '7', postedLine: 'git add -p' },
+      { lineId: '8', postedLine: 'git stash' },
+    ];
+
+    const finished = (level: LevelRecord, stageIndex: number) => {
+      const gameObject = gameObjectAt(level, stageIndex);
+      gameObject.currentLevelStageAndAction.currentAction =
+        gameObject.currentLevelStageAndAction.totalActions;
+      return gameObject;
+    };
+
+    it('posts the answers, keeps the reply, then posts the lines, then opens the result', async () => {
+      await driver.set('postedMcqAnswerArray', answers);
+      await driver.set('postedActionLineArray', lines);
+      const level = levelOf([stageOf(1, [mcq(1)]), stageOf(2, [mcq(1), mcq(2), mcq(3)])]);
+      await start(finished(level, 1));
+
+      const answerPost = http.expectOne(`http://${ADDRESS}:9090/answers`);
+      expect(answerPost.request.body).toEqual({
+        session: { sessionId: 'S1', gameId: 'git', levelId: 'L1', stageId: 2, lastStage: true },
+        postedAnswers: answers,
+      });
+      expect(engine.totalChallenges).toBe(5);
+      expect(logged()).toContainEqual(answerPost.request.body);
+      // The two posts never overlap.
+      expect(http.match(`http://${ADDRESS}:8081/validate/actionlines`)).toHaveLength(0);
+
+      answerPost.flush({ right: 2 });
+      await settled();
+      expect(await driver.get('NotificationDescription')).toEqual({ right: 2 });
+      const linePost = http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`);
+      expect(linePost.request.body).toEqual({
+        session: { sessionId: 'S1', gameId: 'git', levelId: 'L1', stageId: 2, lastStage: true },
+        linesToValidate: lines,
+      });
+      expect(routes).toEqual([]);
+
+      linePost.flush({});
+      await settled();
+      expect(routes).toEqual(['/result']);
+    });
+
+    it('posts empty lists for empty keys and counts no challenges', async () => {
+      const level = levelOf([stageOf(1, []), stageOf(2, [])]);
+      await start(finished(level, 0));
+
+      const answerPost = http.expectOne(`http://${ADDRESS}:9090/answers`);
+      expect(answerPost.request.body.postedAnswers).toEqual([]);
+      expect(answerPost.request.body.session.lastStage).toBe(false);
+      expect(engine.totalChallenges).toBe(0);
+      answerPost.flush({});
+      await settled();
+      const linePost = http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`);
+      expect(linePost.request.body.linesToValidate).toEqual([]);
+      expect(linePost.request.body.session.lastStage).toBe(false);
+      linePost.flush({});
+      await settled();
+    });
+
+    it('sends nothing to the lines engine after a failed answers post, and Retry completes the stage', async () => {
+      await driver.set('postedMcqAnswerArray', answers);
+      await start(finished(levelOf([stageOf(1, [mcq(1)])]), 0));
+
+      http
+        .expectOne(`http://${ADDRESS}:9090/answers`)
+        .flush('', { status: 500, statusText: 'Server Error' });
+      await settled();
+      expect(http.match(`http://${ADDRESS}:8081/validate/actionlines`)).toHaveLength(0);
+      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.answers });
+      expect(await driver.get('NotificationDescription')).toBeNull();
+
+      engine.retry();
+      await settled();
+      http.expectOne(`http://${ADDRESS}:9090/answers`).flush({ right: 3 });
+      await settled();
+      http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
+      await settled();
+      expect(routes).toEqual(['/result']);
+    });
+
+    it('retries only the lines post after it failed, never the answers again', async () => {
+      await start(finished(levelOf([stageOf(1, [])]), 0));
+      http.expectOne(`http://${ADDRESS}:9090/answers`).flush({});
+      await settled();
+      http
+        .expectOne(`http://${ADDRESS}:8081/validate/actionlines`)
+        .error(new ProgressEvent('error'));
+      await settled();
+      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.lines });
+
+      engine.retry();
+      await settled();
+      expect(http.match(`http://${ADDRESS}:9090/answers`)).toHaveLength(0);
+      http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
+      await settled();
+      expect(routes).toEqual(['/result']);
+    });
+  });
+});
