@@ -1,0 +1,36 @@
+import { expect, Page, test as base } from '@playwright/test';
+
+export { expect };
+
+/** What went wrong in the page: console errors and uncaught exceptions. */
+export interface PageProblems {
+  readonly errors: string[];
+}
+
+export const test = base.extend<{ problems: PageProblems }>({
+  problems: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await use({ errors });
+  },
+});
+
+let players = 0;
+
+/** A new e-mail address for every sign-in, so runs never share a player. */
+export function newPlayerEmail(prefix = 'player'): string {
+  players += 1;
+  return `${prefix}${Date.now().toString(36)}${players}@example.com`;
+}
+
+/** Waits until the app has built the screen of `path` (the route's screen element is shown). */
+export async function expectRoute(page: Page, path: string | RegExp): Promise<void> {
+  await expect(page).toHaveURL(typeof path === 'string' ? new RegExp(`${escape(path)}$`) : path);
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,53 @@
+import { resolve } from 'node:path';
+
+/** Everything `npm start` can be told, read and checked once at start. */
+export interface SystemSettings {
+  /** Where the local realtime database keeps its tree. */
+  dataDir: string;
+  /** The address the servers listen on; 0.0.0.0 lets a phone on the same network play. */
+  bindHost: string;
+  /** The address the player's browser uses to reach the engines, stored in `ip-config`. */
+  publicHost: string;
+  appPort: number;
+  databasePort: number;
+  /** More origins allowed to call the engines, besides the app's own. */
+  extraOrigins: string[];
+}
+
+function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${raw}"`);
+  }
+  return value;
+}
+
+function host(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
+  const value = env[name] ?? fallback;
+  if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:]+\]$/.test(value)) {
+    throw new Error(`${name} must be a host name or an IP address, not "${value}"`);
+  }
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettings {
+  const extraOrigins = (env['QUILLAMOX_ALLOWED_ORIGINS'] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of extraOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin)) {
+      throw new Error(`QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`);
+    }
+  }
+  return {
+    dataDir: resolve(env['QUILLAMOX_DATA_DIR'] ?? 'data'),
+    bindHost: host('QUILLAMOX_BIND_HOST', '127.0.0.1', env),
+    publicHost: host('QUILLAMOX_PUBLIC_HOST', 'localhost', env),
+    appPort: port('QUILLAMOX_APP_PORT', 8100, env),
+    databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
+    extraOrigins,
+  };
+}
