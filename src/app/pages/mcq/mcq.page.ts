@@ -1,9 +1,122 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { NavController, ViewDidLeave, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { Identifier, PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
+import { GameEngineService } from '../../services/game-engine.service';
+import { StoreService } from '../../services/store.service';
+import { optionPicture } from './option-picture';
 
+/** Seconds the player has for one question. */
+export const QUESTION_SECONDS = 10;
+
+/** One multiple-choice question against a countdown; a tap records the answer and goes on. */
 @Component({
   selector: 'app-mcq',
   templateUrl: './mcq.page.html',
   styleUrls: ['./mcq.page.scss'],
   standalone: false,
 })
-export class McqPage {}
+export class McqPage implements OnInit, ViewWillEnter, ViewWillLeave, ViewDidLeave, OnDestroy {
+  private readonly store = inject(StoreService);
+  private readonly navigation = inject(NavController);
+  private readonly engine = inject(GameEngineService);
+
+  /** The screen's copy of the stage's posted answers, appended to on each answer. */
+  postedMcqAnswer: PostedAnswerEntry[] = [];
+  protected readonly mcqQuestion = signal<QuestionRecord | null>(null);
+  protected readonly options = signal<readonly string[]>([]);
+  protected readonly timer = signal(QUESTION_SECONDS);
+  protected readonly dataFromStorageReady = signal(false);
+  /** Set by the first tap or by the time-out: this visit has found its way on. */
+  protected readonly settled = signal(false);
+
+  private countdown: ReturnType<typeof setInterval> | undefined;
+  private answersRead: Promise<void> = Promise.resolve();
+
+  ngOnInit(): void {
+    this.answersRead = this.store.get(STORE_KEYS.postedMcqAnswerArray).then(
+      (list) => {
+        this.postedMcqAnswer = Array.isArray(list) ? list : [];
+      },
+      (error: unknown) => console.log(error),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    this.showQuestion();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopTimer();
+  }
+
+  ionViewDidLeave(): void {
+    this.stopTimer();
+  }
+
+  ngOnDestroy(): void {
+    this.stopTimer();
+  }
+
+  /** Starts the countdown afresh; at 0 the question is lost and the result screen opens. */
+  setTimer(seconds: number): void {
+    this.stopTimer();
+    this.timer.set(seconds);
+    this.countdown = setInterval(() => {
+      this.timer.update((left) => left - 1);
+      if (this.timer() > 0) return;
+      this.stopTimer();
+      this.settled.set(true);
+      this.navigation.navigateRoot(['/result']).catch((error: unknown) => console.log(error));
+    }, 1000);
+  }
+
+  responseGenerator(postedAnswer: string, qId: Identifier, timeLeftToAnswer: number): void {
+    // One answer per visit: the sequencer would run the stage twice on a second call.
+    if (this.settled()) return;
+    this.settled.set(true);
+    this.stopTimer();
+    setTimeout(() => {
+      this.dataFromStorageReady.set(false);
+      this.postedMcqAnswer.push({ qId, postedAnswer, timeLeftToAnswer });
+      this.store.set(STORE_KEYS.postedMcqAnswerArray, this.postedMcqAnswer).then(
+        // The submission reads the list back from the store: it must have landed first.
+        () => this.engine.incrementAction(),
+        (error: unknown) => console.log(error),
+      );
+    }, 0);
+  }
+
+  buttonBackgroundChanger(position: number): string {
+    return optionPicture(position);
+  }
+
+  private showQuestion(): void {
+    this.stopTimer();
+    this.settled.set(false);
+    this.dataFromStorageReady.set(false);
+    this.mcqQuestion.set(null);
+    this.options.set([]);
+    const question = this.store.get(STORE_KEYS.questionToShow);
+    // The options appear only once the list to append to is in place.
+    Promise.all([question, this.answersRead]).then(
+      ([question]) => {
+        // Without a question there is nothing to answer, but the countdown still leads on.
+        this.setTimer(QUESTION_SECONDS);
+        if (!question || !Array.isArray(question.options)) return;
+        this.mcqQuestion.set(question);
+        this.options.set([...question.options]);
+        this.dataFromStorageReady.set(true);
+      },
+      (error: unknown) => {
+        console.log(error);
+        this.setTimer(QUESTION_SECONDS);
+      },
+    );
+  }
+
+  private stopTimer(): void {
+    if (this.countdown === undefined) return;
+    clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+}

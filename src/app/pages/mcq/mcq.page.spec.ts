@@ -1,0 +1,312 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { MemoryDriver } from '../../platform';
+import { PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
+import { GameEngineService } from '../../services/game-engine.service';
+import { createTestPlatform } from '../../../testing/fakes';
+import { McqPageModule } from './mcq.module';
+import { McqPage } from './mcq.page';
+
+const QUESTION: QuestionRecord = {
+  id: 7,
+  question: 'Which command records a snapshot?',
+  options: ['git add', 'git commit', 'git push', 'git stash'],
+};
+
+/** What a player sees and does on the question screen. */
+class QuestionScreen {
+  constructor(private readonly fixture: ComponentFixture<McqPage>) {}
+
+  get page(): McqPage {
+    return this.fixture.componentInstance;
+  }
+
+  private get root(): HTMLElement {
+    this.fixture.detectChanges();
+    return this.fixture.nativeElement as HTMLElement;
+  }
+
+  countdown(): string | null {
+    return this.root.querySelector('[role="timer"]')?.textContent?.trim() ?? null;
+  }
+
+  question(): HTMLElement | null {
+    return this.root.querySelector('h1');
+  }
+
+  optionButtons(): HTMLButtonElement[] {
+    return Array.from(this.root.querySelectorAll<HTMLButtonElement>('button'));
+  }
+
+  optionTexts(): string[] {
+    return this.optionButtons().map((button) => button.textContent!.trim());
+  }
+
+  optionPictures(): string[] {
+    return this.optionButtons().map((button) =>
+      button.style.backgroundImage.replace(/^url\("?(.*?)"?\)$/, '$1'),
+    );
+  }
+
+  blank(): boolean {
+    return this.root.querySelector('ion-content')!.textContent!.trim() === '';
+  }
+
+  tap(text: string): void {
+    const button = this.optionButtons().find((candidate) => candidate.textContent!.trim() === text);
+    if (!button) throw new Error(`no option "${text}" on screen`);
+    button.click();
+  }
+}
+
+describe('McqPage', () => {
+  let driver: MemoryDriver;
+  let incrementAction: ReturnType<typeof vi.fn>;
+  let navigateRoot: ReturnType<typeof vi.spyOn>;
+
+  /** Builds the screen and raises will-enter, as the router does on a visit. */
+  async function visit(): Promise<QuestionScreen> {
+    const fixture = TestBed.createComponent(McqPage);
+    const screen = new QuestionScreen(fixture);
+    fixture.detectChanges();
+    screen.page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    return screen;
+  }
+
+  const stored = () =>
+    driver.values.get(STORE_KEYS.postedMcqAnswerArray.name) as PostedAnswerEntry[] | undefined;
+  const resultOpened = () =>
+    navigateRoot.mock.calls.filter(
+      ([commands]: unknown[]) => (commands as string[])[0] === '/result',
+    );
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    const platform = createTestPlatform();
+    driver = platform.driver;
+    driver.values.set(STORE_KEYS.questionToShow.name, QUESTION);
+    incrementAction = vi.fn();
+    TestBed.configureTestingModule({
+      imports: [McqPageModule],
+      providers: [
+        ...platform.providers,
+        provideRouter([]),
+        { provide: GameEngineService, useValue: { incrementAction } },
+      ],
+    });
+    navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('showing the question', () => {
+    it('shows the countdown at 10, the question as the heading and one button per option', async () => {
+      const screen = await visit();
+
+      expect(screen.countdown()).toBe('10');
+      expect(screen.question()!.textContent!.trim()).toBe(QUESTION.question);
+      expect(screen.optionTexts()).toEqual(QUESTION.options);
+    });
+
+    it('lays the options on the four pictures in turn, with no option letter as text', async () => {
+      driver.values.set(STORE_KEYS.questionToShow.name, {
+        ...QUESTION,
+        options: ['one', 'two', 'three', 'four', 'five'],
+      });
+      const screen = await visit();
+
+      expect(screen.optionPictures()).toEqual(
+        ['a', 'b', 'c', 'd', 'a'].map((letter) => `assets/ux/bttn-${letter}.png`),
+      );
+      expect(screen.optionTexts()).toEqual(['one', 'two', 'three', 'four', 'five']);
+    });
+
+    it('shows nothing but the background until the question has been read', () => {
+      const fixture = TestBed.createComponent(McqPage);
+      const screen = new QuestionScreen(fixture);
+      fixture.detectChanges();
+      screen.page.ionViewWillEnter();
+
+      expect(screen.blank()).toBe(true);
+    });
+
+    it('counts down once a second', async () => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(3000);
+
+      expect(screen.countdown()).toBe('7');
+    });
+  });
+
+  describe('answering', () => {
+    it.each([
+      ['at once', 0, 10],
+      ['within the first second', 999, 10],
+      ['in the second second', 1000, 9],
+      ['in the last second', 9000, 1],
+      ['just before the end', 9999, 1],
+    ])('a tap %s (after %i ms) records %i seconds left', async (_when, after, secondsLeft) => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(after);
+      screen.tap('git commit');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(stored()).toEqual([
+        { qId: 7, postedAnswer: 'git commit', timeLeftToAnswer: secondsLeft },
+      ]);
+    });
+
+    it('calls the sequencer once, after the list has landed, and hides the question', async () => {
+      let storedWhenCalled: PostedAnswerEntry[] | undefined;
+      incrementAction.mockImplementation(() => (storedWhenCalled = stored()));
+      const screen = await visit();
+
+      screen.tap('git add');
+      expect(incrementAction).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(incrementAction).toHaveBeenCalledTimes(1);
+      expect(storedWhenCalled).toHaveLength(1);
+      expect(screen.blank()).toBe(true);
+    });
+
+    it('takes no second answer, by the same or another option', async () => {
+      const screen = await visit();
+
+      screen.tap('git add');
+      screen.page.responseGenerator('git push', QUESTION.id, 5);
+      await vi.advanceTimersByTimeAsync(0);
+      screen.page.responseGenerator('git stash', QUESTION.id, 5);
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(stored()).toHaveLength(1);
+      expect(incrementAction).toHaveBeenCalledTimes(1);
+    });
+
+    it('never opens the result after a tap just before the end, however long the sequencer takes', async () => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(9999);
+      screen.tap('git push');
+      await vi.advanceTimersByTimeAsync(60_000);
+
+      expect(incrementAction).toHaveBeenCalledTimes(1);
+      expect(navigateRoot).not.toHaveBeenCalled();
+    });
+
+    it('appends to the answers the stage already holds', async () => {
+      const earlier: PostedAnswerEntry = { qId: 3, postedAnswer: 'HEAD', timeLeftToAnswer: 4 };
+      driver.values.set(STORE_KEYS.postedMcqAnswerArray.name, [earlier]);
+      const screen = await visit();
+      screen.tap('git stash');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(stored()).toEqual([
+        earlier,
+        { qId: 7, postedAnswer: 'git stash', timeLeftToAnswer: 10 },
+      ]);
+    });
+
+    it('leaves the sequencer uncalled when the list cannot be written', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.spyOn(driver, 'set').mockRejectedValue(new Error('disk full'));
+      const screen = await visit();
+      screen.tap('git add');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(incrementAction).not.toHaveBeenCalled();
+      expect(screen.blank()).toBe(true);
+      log.mockRestore();
+    });
+  });
+
+  describe('when the countdown runs out', () => {
+    it('opens the result on the tenth tick, with nothing recorded', async () => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(resultOpened()).toHaveLength(0);
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(resultOpened()).toHaveLength(1);
+      expect(navigateRoot).toHaveBeenCalledWith(['/result']);
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      screen.page.responseGenerator('git add', QUESTION.id, 0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(resultOpened()).toHaveLength(1);
+      expect(stored()).toBeUndefined();
+      expect(incrementAction).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['an empty options list', { ...QUESTION, options: [] }, true],
+      ['no options field', { id: 7, question: 'Where are the options?' }, false],
+      ['no stored question', null, false],
+    ])('with %s the time-out is the only way on', async (_case, record, showsQuestion) => {
+      if (record) driver.values.set(STORE_KEYS.questionToShow.name, record);
+      else driver.values.delete(STORE_KEYS.questionToShow.name);
+      const screen = await visit();
+
+      expect(screen.optionButtons()).toHaveLength(0);
+      expect(screen.countdown() !== null).toBe(showsQuestion);
+      expect(screen.question() !== null).toBe(showsQuestion);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(resultOpened()).toHaveLength(1);
+    });
+  });
+
+  it.each(['ionViewWillLeave', 'ionViewDidLeave'] as const)(
+    'stops the countdown on %s',
+    async (hook) => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(4000);
+      screen.page[hook]();
+      await vi.advanceTimersByTimeAsync(30_000);
+
+      expect(screen.countdown()).toBe('6');
+      expect(navigateRoot).not.toHaveBeenCalled();
+    },
+  );
+
+  describe('two questions in a row with the same id', () => {
+    it('shows the second afresh, on a new screen, with a fresh countdown', async () => {
+      const first = await visit();
+      await vi.advanceTimersByTimeAsync(6000);
+      first.tap('git add');
+      await vi.advanceTimersByTimeAsync(0);
+
+      const second = await visit();
+      expect(second.countdown()).toBe('10');
+      expect(second.optionButtons().every((button) => !button.disabled)).toBe(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      second.tap('git push');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(stored()).toEqual([
+        { qId: 7, postedAnswer: 'git add', timeLeftToAnswer: 4 },
+        { qId: 7, postedAnswer: 'git push', timeLeftToAnswer: 8 },
+      ]);
+      expect(incrementAction).toHaveBeenCalledTimes(2);
+    });
+
+    it('shows it afresh when the same screen is entered again', async () => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(6000);
+      screen.tap('git add');
+      await vi.advanceTimersByTimeAsync(0);
+
+      screen.page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(screen.countdown()).toBe('10');
+      expect(screen.optionTexts()).toEqual(QUESTION.options);
+      screen.tap('git push');
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(stored()!.map((entry) => entry.postedAnswer)).toEqual(['git add', 'git push']);
+      expect(incrementAction).toHaveBeenCalledTimes(2);
+    });
+  });
+});
