@@ -1,0 +1,42 @@
+/** A path in the tree as its segments; the root is the empty list. */
+export type Segments = readonly string[];
+
+// The characters the hosted database refuses in a key, control characters included.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const MAX_KEY_BYTES = 768;
+
+export class InvalidPathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidPathError';
+  }
+}
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
+}
+
+/** Splits "/a/b", "a/b" or "/" into segments; refuses empty segments and forbidden keys. */
+export function parsePath(path: string): Segments {
+  if (typeof path !== 'string') throw new InvalidPathError('A path must be text');
+  const trimmed = path.startsWith('/') ? path.slice(1) : path;
+  if (trimmed === '') return [];
+  const segments = trimmed.split('/');
+  for (const segment of segments) {
+    if (!isValidKey(segment)) throw new InvalidPathError(`Invalid path: "${path}"`);
+  }
+  return segments;
+}
+
+/** The path as the wire carries it in data pushes: no leading slash, the root as "". */
+export function formatPath(segments: Segments): string {
+  return segments.join('/');
+}
+
+/** True when `a` is `b` or lies above it. */
+export function isAtOrAbove(a: Segments, b: Segments): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
