@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -43,6 +43,8 @@ export async function startTestDb(
 }
 
 let appCount = 0;
+// The SDK warns on every refused write; the tests that expect refusals check them themselves.
+setLogLevel('error');
 
 export interface SdkClient {
   readonly app: FirebaseApp;
