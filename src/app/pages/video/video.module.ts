@@ -1,13 +1,15 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { SanitizerPipe } from '../../pipes/sanitizer.pipe';
 import { VideoPage } from './video.page';
 
 const routes: Routes = [{ path: '', component: VideoPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
-  declarations: [VideoPage],
+  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
+  declarations: [VideoPage, SanitizerPipe],
+  exports: [SanitizerPipe],
 })
 export class VideoPageModule {}
