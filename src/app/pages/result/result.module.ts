@@ -1,13 +1,16 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { LevelScoreService } from '../../services/level-score.service';
+import { NotificationService } from '../../services/notification.service';
 import { ResultPage } from './result.page';
 
 const routes: Routes = [{ path: '', component: ResultPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
   declarations: [ResultPage],
+  providers: [NotificationService, LevelScoreService],
 })
 export class ResultPageModule {}

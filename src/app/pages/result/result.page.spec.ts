@@ -1,0 +1,538 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { STORE_PAGE_LINK } from '../../firebase-config';
+import { KeyValueDriver, MemoryDriver } from '../../platform';
+import {
+  ClearedGameRecord,
+  GameObject,
+  LevelScoreRecord,
+  NotificationRecord,
+  STORE_KEYS,
+  clearedGameKey,
+  progressKey,
+} from '../../records';
+import { GameEngineService } from '../../services/game-engine.service';
+import { LevelScoreService } from '../../services/level-score.service';
+import { NotificationService } from '../../services/notification.service';
+import {
+  FakeRealtimeDatabase,
+  FakeSocialSharing,
+  createTestPlatform,
+} from '../../../testing/fakes';
+import { CATALOGUE, gameObjectAt } from './result-fixtures';
+import { ResultPageModule } from './result.module';
+import { ResultPage } from './result.page';
+
+const GAME = CATALOGUE.gameId;
+const STORE_LINK = 'https://store.example/quillamox';
+
+/** Keeps a log of every write and removal, in the order they land. */
+class RecordingDriver extends MemoryDriver {
+  readonly log: string[] = [];
+  /** Reads of these keys wait until `release` is called. */
+  held = new Set<string>();
+  private releases: (() => void)[] = [];
+
+  override async get(key: string): Promise<unknown> {
+    if (this.held.has(key)) await new Promise<void>((resolve) => this.releases.push(resolve));
+    return super.get(key);
+  }
+
+  override async set(key: string, value: unknown): Promise<void> {
+    await super.set(key, value);
+    this.log.push(`set ${key}`);
+  }
+
+  override async remove(key: string): Promise<void> {
+    await super.remove(key);
+    this.log.push(`remove ${key}`);
+  }
+
+  release(): void {
+    this.held.clear();
+    this.releases.splice(0).forEach((resolve) => resolve());
+  }
+}
+
+/** What a player sees and taps on the result screen. */
+class ResultScreen {
+  constructor(readonly fixture: ComponentFixture<ResultPage>) {}
+
+  private get board(): HTMLElement {
+    this.fixture.detectChanges();
+    return (this.fixture.nativeElement as HTMLElement).querySelector('main')!;
+  }
+
+  pictures(): string[] {
+    return Array.from(this.board.querySelectorAll('img')).map((img) => img.getAttribute('src')!);
+  }
+
+  /** The text on screen, as read; what is there only for screen readers is left out. */
+  text(): string {
+    const copy = this.board.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('.result__hidden').forEach((hidden) => hidden.remove());
+    copy.querySelectorAll('br').forEach((lineBreak) => lineBreak.replaceWith(' '));
+    return copy.textContent!.replace(/\s+/g, ' ').trim();
+  }
+
+  bold(): string[] {
+    return Array.from(this.board.querySelectorAll('strong')).map((el) => el.textContent!.trim());
+  }
+
+  buttons(): string[] {
+    return Array.from(this.board.querySelectorAll('button')).map(
+      (button) => button.getAttribute('aria-label') ?? button.textContent!.trim(),
+    );
+  }
+
+  spinning(): boolean {
+    return this.board.querySelector('ion-spinner') !== null;
+  }
+
+  tap(name: string): void {
+    const button = Array.from(this.board.querySelectorAll('button')).find(
+      (candidate) =>
+        (candidate.getAttribute('aria-label') ?? candidate.textContent!.trim()) === name,
+    );
+    if (!button) throw new Error(`no "${name}" on screen; buttons: ${this.buttons().join(', ')}`);
+    button.click();
+  }
+}
+
+interface Arrival {
+  at: GameObject;
+  cleared?: ClearedGameRecord;
+  notification?: Omit<NotificationRecord, 'key'>;
+  levelScore?: Omit<LevelScoreRecord, 'key'>;
+  totalChallenges?: number;
+}
+
+describe('ResultPage', () => {
+  let driver: RecordingDriver;
+  let database: FakeRealtimeDatabase;
+  let sharing: FakeSocialSharing;
+  let engine: { totalChallenges: number | undefined; level: number; stage: number };
+  let navigateRoot: ReturnType<typeof vi.fn>;
+
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  function configure(): void {
+    const platform = createTestPlatform();
+    driver = new RecordingDriver();
+    database = platform.database;
+    sharing = platform.sharing;
+    engine = { totalChallenges: 5, level: 0, stage: 0 };
+    navigateRoot = vi.fn(async (commands: string[]) => {
+      driver.log.push(`open ${commands.join('/')}`);
+      return true;
+    });
+    TestBed.configureTestingModule({
+      imports: [ResultPageModule],
+      providers: [
+        ...platform.providers,
+        { provide: KeyValueDriver, useValue: driver },
+        provideRouter([]),
+        { provide: GameEngineService, useValue: engine },
+        { provide: STORE_PAGE_LINK, useValue: STORE_LINK },
+        { provide: NavController, useValue: { navigateRoot } },
+      ],
+    });
+  }
+
+  function prepare(arrival: Arrival): void {
+    driver.values.set(STORE_KEYS.sortedMetaData.name, CATALOGUE);
+    driver.values.set(STORE_KEYS.username.name, 'alice');
+    driver.values.set(
+      clearedGameKey(GAME).name,
+      arrival.cleared ?? { clearedLevel: 0, clearedStage: 0 },
+    );
+    driver.values.set(progressKey(GAME).name, arrival.at);
+    driver.values.set(STORE_KEYS.postedMcqAnswerArray.name, [
+      { qId: 1, postedAnswer: 'a', timeLeftToAnswer: 3 },
+    ]);
+    driver.values.set(STORE_KEYS.postedActionLineArray.name, [{ lineId: '4', postedLine: 'b' }]);
+    if (arrival.notification) database.set('notifications/S1', arrival.notification);
+    if (arrival.levelScore) database.set('level_score/S1', arrival.levelScore);
+    if ('totalChallenges' in arrival) engine.totalChallenges = arrival.totalChallenges;
+  }
+
+  async function open(arrival?: Arrival): Promise<ResultScreen> {
+    if (arrival) prepare(arrival);
+    const screen = new ResultScreen(TestBed.createComponent(ResultPage));
+    screen.fixture.detectChanges();
+    await settle();
+    return screen;
+  }
+
+  const stored = <T>(name: string) => driver.values.get(name) as T | undefined;
+  const wayOnLog = () =>
+    driver.log.filter((line) => line !== `set ${STORE_KEYS.sortedMetaData.name}`);
+
+  beforeEach(() => {
+    configure();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // Positions: (0,1) has a further stage in its level, (0,2) ends level 0, (1,1) ends the game.
+  const cleared = { stageCompleted: true, score: 17, wrongAnswerCount: 0 };
+  const failed = { stageCompleted: false, score: 4, wrongAnswerCount: 2 };
+
+  describe('the view', () => {
+    it.each<
+      [
+        string,
+        Arrival,
+        { pictures: string[]; text: string; bold?: string[]; buttons: string[]; spinning: boolean },
+      ]
+    >([
+      [
+        'after a time-out',
+        { at: gameObjectAt(0, 1, 1) },
+        {
+          pictures: ['assets/ux/3.png'],
+          text: 'Oops! Time Out',
+          bold: ['Time Out'],
+          buttons: ['Play the stage again'],
+          spinning: false,
+        },
+      ],
+      [
+        'after a time-out, with an earlier outcome under the session',
+        { at: gameObjectAt(0, 1, 0), notification: cleared },
+        {
+          pictures: ['assets/ux/3.png'],
+          text: 'Oops! Time Out',
+          buttons: ['Play the stage again'],
+          spinning: false,
+        },
+      ],
+      [
+        'while the outcome is not filed',
+        { at: gameObjectAt(0, 1) },
+        { pictures: [], text: '', buttons: [], spinning: true },
+      ],
+      [
+        'a cleared stage',
+        { at: gameObjectAt(0, 1), notification: cleared },
+        {
+          pictures: ['assets/ux/1.png'],
+          text: '17 Next Share',
+          bold: ['17'],
+          buttons: ['Next', 'Share'],
+          spinning: false,
+        },
+      ],
+      [
+        "a cleared level's last stage, its score not filed",
+        { at: gameObjectAt(0, 2), notification: cleared },
+        {
+          pictures: ['assets/ux/2.png'],
+          text: 'Next Share',
+          buttons: ['Next', 'Share'],
+          spinning: true,
+        },
+      ],
+      [
+        "a cleared level's last stage with its score",
+        { at: gameObjectAt(0, 2), notification: cleared, levelScore: { score: 42 } },
+        {
+          pictures: ['assets/ux/2.png'],
+          text: '42 Next Share',
+          bold: ['42'],
+          buttons: ['Next', 'Share'],
+          spinning: false,
+        },
+      ],
+      [
+        'the cleared last stage of the game',
+        { at: gameObjectAt(1, 1), notification: cleared, levelScore: { score: 99 } },
+        {
+          pictures: ['assets/ux/2.png'],
+          text: '99 Next Share',
+          buttons: ['Next', 'Share'],
+          spinning: false,
+        },
+      ],
+      [
+        'a failed stage, 2 wrong of 5',
+        { at: gameObjectAt(0, 1), notification: failed, totalChallenges: 5 },
+        {
+          pictures: ['assets/ux/3.png'],
+          text: 'Select Stage Actions Rightly Did 3 / 5',
+          bold: ['3 / 5'],
+          buttons: ['Play the stage again', 'Select Stage'],
+          spinning: false,
+        },
+      ],
+      [
+        'an outcome without stageCompleted',
+        { at: gameObjectAt(0, 1), notification: { score: 17 } },
+        { pictures: [], text: '', buttons: [], spinning: false },
+      ],
+      [
+        'an outcome whose stageCompleted is not a flag',
+        { at: gameObjectAt(0, 1), notification: { stageCompleted: 'yes', score: 17 } },
+        { pictures: [], text: '', buttons: [], spinning: true },
+      ],
+      [
+        'the level score before the outcome',
+        { at: gameObjectAt(0, 2), levelScore: { score: 42 } },
+        { pictures: [], text: '', buttons: [], spinning: false },
+      ],
+    ])('%s', async (_case, arrival, expected) => {
+      const screen = await open(arrival);
+
+      expect(screen.pictures()).toEqual(expected.pictures);
+      expect(screen.text()).toBe(expected.text);
+      expect(screen.buttons()).toEqual(expected.buttons);
+      expect(screen.spinning()).toBe(expected.spinning);
+      if (expected.bold) expect(screen.bold()).toEqual(expected.bold);
+    });
+
+    it('shows a spinner, never "Time Out", until the progress record has been read', async () => {
+      driver.held.add(progressKey(GAME).name);
+      const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
+      expect(screen.spinning()).toBe(true);
+      expect(screen.text()).not.toContain('Time Out');
+      expect(screen.buttons()).toEqual([]);
+
+      driver.release();
+      await settle();
+      expect(screen.text()).toBe('17 Next Share');
+    });
+
+    it('follows the outcome as it is filed and changed', async () => {
+      const screen = await open({ at: gameObjectAt(0, 2) });
+      expect(screen.spinning()).toBe(true);
+
+      database.set('level_score/S1', { score: 42 });
+      await settle();
+      expect(screen.text()).toBe('');
+
+      database.set('notifications/S1', failed);
+      await settle();
+      expect(screen.text()).toContain('Actions Rightly Did 3 / 5');
+
+      database.set('notifications/S1', cleared);
+      await settle();
+      expect(screen.pictures()).toEqual(['assets/ux/2.png']);
+      expect(screen.text()).toBe('42 Next Share');
+    });
+
+    it.each([
+      ['a stage with a further stage', gameObjectAt(0, 1), ['notifications/S1']],
+      ["a level's last stage", gameObjectAt(0, 2), ['level_score/S1', 'notifications/S1']],
+      ['a time-out', gameObjectAt(0, 1, 1), []],
+    ])("after %s listens to the session's own records only: %j", async (_case, at, paths) => {
+      database.set('notifications/OTHER', cleared);
+      database.set('level_score/OTHER', { score: 1 });
+      const screen = await open({ at });
+
+      expect(database.listened).toEqual(paths);
+      expect(screen.text()).not.toContain('17');
+    });
+  });
+
+  describe('goToGameDetailPage', () => {
+    it('after a cleared stage writes the frontier, then the next position, removes the lists, then opens the game detail', async () => {
+      const screen = await open({
+        at: gameObjectAt(0, 1),
+        cleared: { clearedLevel: 0, clearedStage: 1 },
+        notification: cleared,
+      });
+      screen.tap('Next');
+      await settle();
+
+      expect(wayOnLog()).toEqual([
+        `set ${clearedGameKey(GAME).name}`,
+        `set ${GAME}`,
+        expect.stringMatching(/^remove (postedMcqAnswerArray|postedActionLineArray)$/),
+        expect.stringMatching(/^remove (postedMcqAnswerArray|postedActionLineArray)$/),
+        'open /game-detail',
+      ]);
+      expect(stored(clearedGameKey(GAME).name)).toEqual({ clearedLevel: 0, clearedStage: 2 });
+      const position = stored<GameObject>(GAME)!.currentLevelStageAndAction;
+      expect([position.currentLevel, position.currentStage, position.currentAction]).toEqual([
+        0, 2, 0,
+      ]);
+      expect(position.selectedStage.stageId).toBe('L1S3');
+      expect(stored(STORE_KEYS.postedMcqAnswerArray.name)).toBeUndefined();
+      expect(stored(STORE_KEYS.postedActionLineArray.name)).toBeUndefined();
+    });
+
+    it.each([
+      [
+        'a stage reached through "Next" moves the frontier on',
+        gameObjectAt(0, 1),
+        { clearedLevel: 0, clearedStage: 1 },
+        { clearedLevel: 0, clearedStage: 2 },
+      ],
+      [
+        "a level's last stage opens the next level's first",
+        gameObjectAt(0, 2),
+        { clearedLevel: 0, clearedStage: 2 },
+        { clearedLevel: 1, clearedStage: 0 },
+      ],
+      [
+        'an earlier stage cleared again rewrites the frontier unchanged',
+        gameObjectAt(0, 0),
+        { clearedLevel: 1, clearedStage: 0 },
+        { clearedLevel: 1, clearedStage: 0 },
+      ],
+    ])('%s, whatever stage was last picked', async (_case, at, frontier, opened) => {
+      // The stage picked on the selection screen was the first one.
+      engine.level = 0;
+      engine.stage = 0;
+      const screen = await open({ at, cleared: frontier, notification: cleared });
+      screen.tap('Next');
+      await settle();
+
+      expect(stored(clearedGameKey(GAME).name)).toEqual(opened);
+      expect(wayOnLog()).toContain(`set ${clearedGameKey(GAME).name}`);
+    });
+
+    it.each([
+      ['the time-out picture', gameObjectAt(0, 1, 1), undefined],
+      ['the failed stage picture', gameObjectAt(0, 1), failed],
+    ])(
+      '%s starts the same stage again and leaves the frontier',
+      async (_case, at, notification) => {
+        const screen = await open({
+          at,
+          cleared: { clearedLevel: 0, clearedStage: 1 },
+          notification,
+        });
+        screen.tap('Play the stage again');
+        await settle();
+
+        expect(wayOnLog()).toEqual([
+          `set ${GAME}`,
+          expect.stringMatching(/^remove posted/),
+          expect.stringMatching(/^remove posted/),
+          'open /game-detail',
+        ]);
+        const position = stored<GameObject>(GAME)!.currentLevelStageAndAction;
+        expect([position.currentLevel, position.currentStage, position.currentAction]).toEqual([
+          0, 1, 0,
+        ]);
+        expect(stored(clearedGameKey(GAME).name)).toEqual({ clearedLevel: 0, clearedStage: 1 });
+      },
+    );
+
+    it('leads to one navigation however often it is tapped', async () => {
+      const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
+      screen.tap('Next');
+      screen.fixture.componentInstance.goToGameDetailPage();
+      await settle();
+
+      expect(navigateRoot).toHaveBeenCalledTimes(1);
+      expect(stored<GameObject>(GAME)!.currentLevelStageAndAction.currentStage).toBe(2);
+    });
+
+    it('stays on a failed write and goes on from the same place when tapped again', async () => {
+      const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
+      const failingSet = vi.spyOn(driver, 'set').mockRejectedValueOnce(new Error('disk full'));
+      screen.tap('Next');
+      await settle();
+      expect(navigateRoot).not.toHaveBeenCalled();
+
+      failingSet.mockRestore();
+      screen.tap('Next');
+      await settle();
+      expect(navigateRoot).toHaveBeenCalledWith(['/game-detail']);
+      expect(stored<GameObject>(GAME)!.currentLevelStageAndAction.currentStage).toBe(2);
+    });
+  });
+
+  describe('selectStage', () => {
+    it('writes the start of the same stage, removes the lists and opens the level selection', async () => {
+      const screen = await open({ at: gameObjectAt(1, 0), notification: failed });
+      screen.tap('Select Stage');
+      await settle();
+
+      expect(wayOnLog()).toEqual([
+        `set ${GAME}`,
+        expect.stringMatching(/^remove posted/),
+        expect.stringMatching(/^remove posted/),
+        'open /level-selection',
+      ]);
+      const position = stored<GameObject>(GAME)!.currentLevelStageAndAction;
+      expect([position.currentLevel, position.currentStage, position.currentAction]).toEqual([
+        1, 0, 0,
+      ]);
+    });
+  });
+
+  describe('goToNextGame', () => {
+    it('opens the game selection for the stored player and writes nothing', async () => {
+      const screen = await open({
+        at: gameObjectAt(1, 1),
+        notification: cleared,
+        levelScore: { score: 99 },
+      });
+      screen.tap('Next');
+      await settle();
+
+      expect(wayOnLog()).toEqual(['open /game-selection/alice']);
+      expect(stored(STORE_KEYS.postedMcqAnswerArray.name)).toHaveLength(1);
+    });
+  });
+
+  describe('share', () => {
+    it("shares the stage's score with the store page, also where the level score shows", async () => {
+      const screen = await open({
+        at: gameObjectAt(0, 2),
+        notification: cleared,
+        levelScore: { score: 42 },
+      });
+      screen.tap('Share');
+      await settle();
+
+      expect(sharing.shared).toEqual([
+        "I just scored 17 in the Quillamox Quiz Let's see if you can beat me on that. Play the" +
+          ' latest Quillamox app and show your technical best. Just download the app now ' +
+          STORE_LINK,
+      ]);
+      expect(screen.text()).toBe('42 Next Share');
+    });
+
+    it.each([
+      ['copied', 'Your score is copied: paste it anywhere to share it.'],
+      ['unavailable', "This device can't share your score."],
+    ] as const)('says so when the score was %s instead', async (outcome, notice) => {
+      sharing.outcome = outcome;
+      const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
+      screen.tap('Share');
+      await settle();
+
+      expect(screen.text()).toBe(`17 Next Share ${notice}`);
+    });
+  });
+
+  describe('dispose', () => {
+    it('ends both subscriptions when the screen is destroyed', async () => {
+      const notifications = new Subject<NotificationRecord[]>();
+      const levelScores = new Subject<LevelScoreRecord[]>();
+      TestBed.overrideProvider(NotificationService, {
+        useValue: { getNotification: () => notifications },
+      });
+      TestBed.overrideProvider(LevelScoreService, {
+        useValue: { getLevelScore: () => levelScores },
+      });
+      const screen = await open({ at: gameObjectAt(0, 2) });
+      expect([notifications.observed, levelScores.observed]).toEqual([true, true]);
+
+      screen.fixture.destroy();
+
+      expect([notifications.observed, levelScores.observed]).toEqual([false, false]);
+    });
+  });
+});
