@@ -259,7 +259,7 @@ describe('plain HTTP on the same port', () => {
     const health = await fetch(`http://127.0.0.1:${server.port}/.health`);
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: 'ok' });
-    for (const path of ['/', '/gameList.json', '/.lp?start=t']) {
+    for (const path of ['/', '/gameList.json', '/.lp?start=t', '/.lp?start=t&cb=1;alert(1)']) {
       expect((await fetch(`http://127.0.0.1:${server.port}${path}`)).status).toBe(404);
     }
   });
