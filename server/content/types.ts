@@ -1,0 +1,102 @@
+/** An identifier as the catalogue holds it: a JSON text or number, compared by value and type. */
+export type Identifier = string | number;
+
+export const ACTION_TYPES = ['MCQ', 'VIDEO', 'PROMOTION', 'AL', 'ALI'] as const;
+export type ActionType = (typeof ACTION_TYPES)[number];
+
+/** One action of a stage; for PROMOTION the `id` is the promotion's markup itself. */
+export interface ActionRecord {
+  type: ActionType;
+  id: Identifier;
+  orderNumber: number;
+}
+
+export interface StageRecord {
+  stageId: Identifier;
+  stageName: string;
+  orderNumber: number;
+  actions: ActionRecord[];
+}
+
+export interface LevelRecord {
+  levelId: Identifier;
+  levelName: string;
+  orderNumber: number;
+  stages: StageRecord[];
+}
+
+/** One game of the catalogue, as the database's `gameList` holds it. */
+export interface GameRecord {
+  gameId: string;
+  gameName: string;
+  challenger: string;
+  levels: LevelRecord[];
+}
+
+/** A question of the bank; `answer` is one of `options` and never leaves the MCQ engine. */
+export interface Question {
+  id: Identifier;
+  question: string;
+  options: string[];
+  answer: string;
+}
+
+export interface ActionLine {
+  id: Identifier;
+  line: string;
+}
+
+export interface Video {
+  id: Identifier;
+  title: string;
+  /** A file name in the content's `videos/` folder. */
+  file: string;
+}
+
+/** The catalogue and the banks, checked and indexed once at start. */
+export interface Content {
+  readonly games: readonly GameRecord[];
+  /** By `questionKey(id)`: a number and a text of the same digits are different questions. */
+  readonly questions: ReadonlyMap<string, Question>;
+  /** By the id as text: line ids reach the engine as route parameters and posted `lineId`s. */
+  readonly lines: ReadonlyMap<string, ActionLine>;
+  /** By the id as text, as it arrives in the video route. */
+  readonly videos: ReadonlyMap<string, Video>;
+  /** The only files the video engine serves: file name to absolute path. */
+  readonly mediaFiles: ReadonlyMap<string, string>;
+}
+
+/** Where a session's game, level and stage sit in the catalogue. */
+export interface StagePlace {
+  game: GameRecord;
+  level: LevelRecord;
+  stage: StageRecord;
+}
+
+export function questionKey(id: Identifier): string {
+  return `${typeof id}:${id}`;
+}
+
+/** Level and stage ids are matched by value and JSON type, as the app sends them back. */
+export function findStage(
+  content: Content,
+  gameId: string,
+  levelId: Identifier,
+  stageId: Identifier,
+): StagePlace | undefined {
+  const game = content.games.find((candidate) => candidate.gameId === gameId);
+  const level = game?.levels.find((candidate) => candidate.levelId === levelId);
+  const stage = level?.stages.find((candidate) => candidate.stageId === stageId);
+  return game && level && stage ? { game, level, stage } : undefined;
+}
+
+/** The ids of the stage's actions of one type, in the stage's play order, repeats included. */
+export function actionIdsOf(stage: StageRecord, type: ActionType): Identifier[] {
+  return byOrderNumber(stage.actions)
+    .filter((action) => action.type === type)
+    .map((action) => action.id);
+}
+
+export function byOrderNumber<T extends { orderNumber: number }>(records: readonly T[]): T[] {
+  return [...records].sort((a, b) => a.orderNumber - b.orderNumber);
+}

@@ -1,0 +1,184 @@
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { type Content, actionIdsOf } from '../content/index.ts';
+import { ClientError } from './engine-app.ts';
+import { type StageOutcome, fileOutcome } from './outcome-writer.ts';
+import { LINE_POINTS, isLineRight, isStageCleared } from './scoring.ts';
+import { type StageSession, sameStage, stageOf, stageSessionSchema } from './session.ts';
+import {
+  isPartialResult,
+  lastValidationPath,
+  levelScoresPath,
+  partialPath,
+  stageScorePath,
+} from './stage-results.ts';
+import type { TreeStore } from './tree-store.ts';
+
+const MAX_LINES = 50;
+
+const lineSchema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['id', 'line'],
+      properties: { id: { type: ['integer', 'string'] }, line: { type: 'string' } },
+    },
+  },
+} as const;
+
+const validationSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['session', 'linesToValidate'],
+    properties: {
+      session: stageSessionSchema,
+      linesToValidate: {
+        type: 'array',
+        maxItems: MAX_LINES,
+        items: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['lineId', 'postedLine'],
+          properties: {
+            lineId: { type: 'string', minLength: 1, maxLength: 64 },
+            postedLine: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        stageCompleted: { type: 'boolean' },
+        score: { type: 'integer' },
+        wrongAnswerCount: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
+interface PostedLine {
+  lineId: string;
+  postedLine: string;
+}
+
+interface ValidationBody {
+  session: StageSession;
+  linesToValidate: PostedLine[];
+}
+
+interface LastValidation {
+  digest: string;
+  outcome: StageOutcome;
+}
+
+/** The same stage, flag and lines as an earlier post give the same digest. */
+function digestOf(body: ValidationBody): string {
+  const { sessionId, gameId, levelId, stageId, lastStage } = body.session;
+  const lines = body.linesToValidate.map(({ lineId, postedLine }) => [lineId, postedLine]);
+  return createHash('sha256')
+    .update(JSON.stringify([sessionId, gameId, levelId, stageId, lastStage, lines]))
+    .digest('base64url');
+}
+
+function isLastValidation(value: unknown): value is LastValidation {
+  const record = value as Partial<LastValidation> | null;
+  return typeof record?.digest === 'string' && typeof record.outcome === 'object';
+}
+
+export interface ActionLineEngineOptions {
+  content: Content;
+  store: TreeStore;
+}
+
+/** Serves action lines, and completes and files a stage's result when its lines come back. */
+export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = async (
+  app,
+  { content, store },
+) => {
+  app.get<{ Params: { id: string } }>(
+    '/actionline/:id',
+    { schema: lineSchema },
+    async (request) => {
+      const line = content.lines.get(request.params.id);
+      if (!line) throw new ClientError(404, `There is no action line "${request.params.id}"`);
+      return { id: line.id, line: line.line };
+    },
+  );
+
+  app.post<{ Body: ValidationBody }>(
+    '/validate/actionlines',
+    { schema: validationSchema },
+    async (request, reply) => {
+      const body = request.body;
+      const { session, linesToValidate } = body;
+      const { level, stage } = stageOf(content, session);
+
+      const stageLines = actionIdsOf(stage, 'ALI').map(String);
+      const left = new Map<string, number>();
+      for (const id of stageLines) left.set(id, (left.get(id) ?? 0) + 1);
+      for (const { lineId } of linesToValidate) {
+        if (!content.lines.has(lineId)) throw new ClientError(400, `Line "${lineId}" is unknown`);
+        const remaining = left.get(lineId) ?? 0;
+        if (remaining === 0) {
+          throw new ClientError(
+            400,
+            left.has(lineId)
+              ? `Line "${lineId}" is given back more often than the stage asks it`
+              : `Line "${lineId}" is not a line to give back in this stage`,
+          );
+        }
+        left.set(lineId, remaining - 1);
+      }
+
+      const partial = await store.get(partialPath(session.sessionId));
+      if (!isPartialResult(partial) || !sameStage(partial, session)) {
+        const last = await store.get(lastValidationPath(session.sessionId));
+        // The reply to a completed post may have been lost: the app's retry gets it again.
+        if (isLastValidation(last) && last.digest === digestOf(body)) return last.outcome;
+        return reply.code(409).send({
+          statusCode: 409,
+          error: 'Conflict',
+          message: "No answers were posted for this session's stage: post its answers first",
+        });
+      }
+
+      const rightLines = linesToValidate.filter(({ lineId, postedLine }) =>
+        isLineRight(content.lines.get(lineId)!.line, postedLine),
+      ).length;
+      // Challenges count from the catalogue, so that leaving entries out never clears a stage.
+      const challenges = actionIdsOf(stage, 'MCQ').length + stageLines.length;
+      const right = partial.right + rightLines;
+      const outcome: StageOutcome = {
+        stageCompleted: isStageCleared(right, challenges),
+        score: partial.points + rightLines * LINE_POINTS,
+        wrongAnswerCount: Math.max(0, challenges - right),
+      };
+
+      await store.set(stageScorePath(session), outcome.score);
+      let levelScore: number | undefined;
+      if (session.lastStage) {
+        const scores = ((await store.get(levelScoresPath(session))) ?? {}) as Record<
+          string,
+          unknown
+        >;
+        levelScore = level.stages.reduce((sum, { stageId }) => {
+          const score = scores[String(stageId)];
+          return sum + (typeof score === 'number' ? score : 0);
+        }, 0);
+      }
+      await fileOutcome(store, session.sessionId, outcome, levelScore);
+      await store.set(lastValidationPath(session.sessionId), { digest: digestOf(body), outcome });
+      await store.set(partialPath(session.sessionId), null);
+      return outcome;
+    },
+  );
+};

@@ -1,0 +1,159 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+
+/** Where the app runs: its development server, and the phone shells' own origins. */
+export const APP_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+] as const;
+
+export const BODY_LIMIT = 64 * 1024;
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** A refusal that the caller can act on: its message goes out as it is. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ClientError';
+  }
+}
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
+
+/** JSON text to a value; keys that could reach an object's prototype are refused. */
+export function parseJsonText(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text, (key, value: unknown) => {
+      if (FORBIDDEN_KEYS.has(key))
+        throw new ClientError(400, `${what} may not hold the key "${key}"`);
+      return value;
+    });
+  } catch (error) {
+    if (error instanceof ClientError) throw error;
+    throw new ClientError(400, `${what} is not JSON text: ${(error as Error).message}`);
+  }
+}
+
+interface SchemaError {
+  instancePath: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+/**
+ * For a header that holds a record as JSON text: parses it and checks the record against its
+ * schema with the engine's own validator, naming the faulty field as body errors do.
+ */
+export function jsonRecordReader<T>(
+  app: FastifyInstance,
+  header: string,
+  schema: object,
+): (text: string) => T {
+  type Validator = ((value: unknown) => boolean) & { errors?: SchemaError[] | null };
+  let validate: Validator | undefined;
+  return (text) => {
+    // Compiled on first use: Fastify sets its compiler up when the routes are added.
+    validate ??= app.validatorCompiler!({
+      schema,
+      method: 'GET',
+      url: '',
+      httpPart: 'body',
+    }) as unknown as Validator;
+    const value = parseJsonText(text, `The "${header}" header`);
+    if (!validate(value)) {
+      const error = validate.errors?.[0];
+      const extra = error?.params?.['additionalProperty'];
+      const detail = `${error?.message ?? 'is not valid'}${extra ? ` ("${String(extra)}")` : ''}`;
+      throw new ClientError(400, `headers/${header}${error?.instancePath ?? ''} ${detail}`);
+    }
+    return value as T;
+  };
+}
+
+function clientStatus(error: FastifyError): number | undefined {
+  if (error instanceof ClientError) return error.statusCode;
+  if (error.validation) return 400;
+  // Fastify's own refusals (body too large, wrong media type, ...) carry their 4xx.
+  const status = error.statusCode;
+  if (error.code?.startsWith('FST_') && status !== undefined && status >= 400 && status < 500) {
+    return status;
+  }
+  return undefined;
+}
+
+export interface EngineAppSettings {
+  allowedOrigins: readonly string[];
+  logger: boolean;
+}
+
+/**
+ * The habits every engine shares: limits, JSON without prototype keys, no type coercion (a
+ * text "5" is not the number 5 the app sends), CORS for the app's origins only, and 5xx
+ * replies that tell nothing of the fault.
+ */
+export function createEngineApp(settings: EngineAppSettings): FastifyInstance {
+  const app = Fastify({
+    logger: settings.logger,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  // JSON only: any other body is refused as an unsupported media type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') {
+      done(new ClientError(400, 'The body is empty: send a JSON record'), undefined);
+      return;
+    }
+    try {
+      done(null, parseJsonText(text, 'The body'));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  const allowed = new Set<string>(settings.allowedOrigins);
+  void app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'session', 'requestedIds', 'Range'],
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = clientStatus(error);
+    if (status === undefined) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({
+        statusCode: 500,
+        error: 'Internal Server Error',
+        message: 'The engine could not answer this request.',
+      });
+    }
+    return reply
+      .code(status)
+      .send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
+  });
+
+  return app;
+}

@@ -1,0 +1,22 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+
+const sessionSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['sessionId'],
+      properties: { sessionId: { type: 'string' } },
+    },
+  },
+} as const;
+
+/** 15 random bytes are 20 characters of base64url: letters, digits, "-" and "_", a safe key. */
+export function newSessionId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+/** Hands out session ids; the outcome records of the player's stages are filed under them. */
+export const gameEngine: FastifyPluginAsync = async (app) => {
+  app.get('/session', { schema: sessionSchema }, async () => ({ sessionId: newSessionId() }));
+};

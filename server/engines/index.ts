@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import type { Content } from '../content/index.ts';
+import { actionLineEngine } from './action-line-engine.ts';
+import { APP_ORIGINS, createEngineApp } from './engine-app.ts';
+import { gameEngine } from './game-engine.ts';
+import { mcqEngine } from './mcq-engine.ts';
+import type { TreeStore } from './tree-store.ts';
+import { videoEngine } from './video-engine.ts';
+
+export type { TreeStore } from './tree-store.ts';
+export { APP_ORIGINS } from './engine-app.ts';
+
+export interface EngineOptions {
+  store: TreeStore;
+  content: Content;
+  /** The host name or address players reach the engines at; video links are built with it. */
+  publicHost: string;
+  /** Origins allowed besides the app's own (`APP_ORIGINS`). */
+  allowedOrigins?: string[];
+  logger?: boolean;
+}
+
+export type EngineName = 'game' | 'mcq' | 'video' | 'actionLine';
+
+/** The ports that the app's `API_CONFIGURATION` names. */
+export const ENGINE_PORTS: Readonly<Record<EngineName, number>> = {
+  game: 8080,
+  actionLine: 8081,
+  mcq: 9090,
+  video: 9091,
+};
+
+const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:]+\]$/;
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/;
+
+function checkedSettings(o: EngineOptions) {
+  if (!o.store || typeof o.store.get !== 'function' || typeof o.store.set !== 'function') {
+    throw new Error('The engines need a store with get, set and update');
+  }
+  if (!o.content || !Array.isArray(o.content.games)) {
+    throw new Error('The engines need content from loadContent()');
+  }
+  if (typeof o.publicHost !== 'string' || !HOST.test(o.publicHost)) {
+    throw new Error(`publicHost must be a host name or an IP address, not "${o.publicHost}"`);
+  }
+  for (const origin of o.allowedOrigins ?? []) {
+    if (!ORIGIN.test(origin)) throw new Error(`"${origin}" is not an origin like http://host:port`);
+  }
+  return {
+    allowedOrigins: [...new Set([...APP_ORIGINS, ...(o.allowedOrigins ?? [])])],
+    logger: o.logger ?? false,
+  };
+}
+
+export function buildGameEngine(o: EngineOptions): FastifyInstance {
+  const app = createEngineApp(checkedSettings(o));
+  void app.register(gameEngine);
+  return app;
+}
+
+export function buildMcqEngine(o: EngineOptions): FastifyInstance {
+  const app = createEngineApp(checkedSettings(o));
+  void app.register(mcqEngine, { content: o.content, store: o.store });
+  return app;
+}
+
+function videoApp(o: EngineOptions, port: () => number): FastifyInstance {
+  const app = createEngineApp(checkedSettings(o));
+  void app.register(videoEngine, {
+    content: o.content,
+    publicBase: () => `http://${o.publicHost}:${port()}`,
+  });
+  return app;
+}
+
+/** Its video links name the app's video port, 9091. */
+export function buildVideoEngine(o: EngineOptions): FastifyInstance {
+  return videoApp(o, () => ENGINE_PORTS.video);
+}
+
+export function buildActionLineEngine(o: EngineOptions): FastifyInstance {
+  const app = createEngineApp(checkedSettings(o));
+  void app.register(actionLineEngine, { content: o.content, store: o.store });
+  return app;
+}
+
+export interface RunningEngines {
+  ports: Record<EngineName, number>;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the four engines and listens on their ports (port 0 picks a free one; the video
+ * links then name the port actually taken). A port that can't be taken closes the others.
+ */
+export async function startEngines(
+  o: EngineOptions & { host?: string; ports?: Partial<Record<EngineName, number>> },
+): Promise<RunningEngines> {
+  const wanted = { ...ENGINE_PORTS, ...o.ports };
+  const ports: Record<EngineName, number> = { ...wanted };
+  const apps: Record<EngineName, FastifyInstance> = {
+    game: buildGameEngine(o),
+    mcq: buildMcqEngine(o),
+    video: videoApp(o, () => ports.video),
+    actionLine: buildActionLineEngine(o),
+  };
+  const close = async () => {
+    await Promise.all(Object.values(apps).map((app) => app.close()));
+  };
+  try {
+    for (const name of Object.keys(apps) as EngineName[]) {
+      await apps[name].listen({ host: o.host ?? '127.0.0.1', port: wanted[name] });
+      const address = apps[name].server.address();
+      if (address && typeof address === 'object') ports[name] = address.port;
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { ports, close };
+}

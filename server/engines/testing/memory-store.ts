@@ -1,0 +1,75 @@
+import type { TreeStore } from '../tree-store.ts';
+
+type Node = { [key: string]: unknown };
+
+function segments(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+function isNode(value: unknown): value is Node {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Drops nulls and empty records, as the realtime database does. */
+function normalise(value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'object') return value;
+  const entries = Object.entries(value as Node)
+    .map(([key, child]) => [key, normalise(child)] as const)
+    .filter(([, child]) => child !== null);
+  return entries.length === 0 ? null : Object.fromEntries(entries);
+}
+
+/** A tree in memory for the engines' tests; it counts writes so a test can tell none happened. */
+export class MemoryStore implements TreeStore {
+  private root: unknown;
+  writes = 0;
+
+  constructor(initial: unknown = null) {
+    this.root = normalise(structuredClone(initial));
+  }
+
+  async get(path: string): Promise<unknown> {
+    let node = this.root;
+    for (const key of segments(path)) {
+      if (!isNode(node) || !Object.hasOwn(node, key)) return null;
+      node = node[key];
+    }
+    return node === undefined ? null : structuredClone(node);
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    this.writes += 1;
+    this.write(segments(path), normalise(structuredClone(value)));
+  }
+
+  async update(path: string, values: Record<string, unknown>): Promise<void> {
+    this.writes += 1;
+    const base = segments(path);
+    for (const [child, value] of Object.entries(values)) {
+      this.write([...base, ...segments(child)], normalise(structuredClone(value)));
+    }
+  }
+
+  /** The whole tree, for comparing before and after a request. */
+  snapshot(): unknown {
+    return structuredClone(this.root);
+  }
+
+  private write(keys: string[], value: unknown): void {
+    if (keys.length === 0) {
+      this.root = value;
+      return;
+    }
+    const root: Node = isNode(this.root) ? this.root : {};
+    let node = root;
+    for (const key of keys.slice(0, -1)) {
+      if (!isNode(node[key])) node[key] = {};
+      node = node[key] as Node;
+    }
+    const last = keys[keys.length - 1]!;
+    if (value === null) delete node[last];
+    else node[last] = value;
+    this.root = normalise(root);
+  }
+}

@@ -1,0 +1,92 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Content } from '../content/index.ts';
+import { parseByteRange } from './byte-range.ts';
+import { ClientError } from './engine-app.ts';
+
+const videoSchema = {
+  params: {
+    type: 'object',
+    required: ['id'],
+    properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['videoUrls'],
+      properties: {
+        videoUrls: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['videoUrl'],
+            properties: { videoUrl: { type: 'string' } },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const mediaSchema = {
+  params: {
+    type: 'object',
+    required: ['file'],
+    properties: { file: { type: 'string', minLength: 1, maxLength: 100 } },
+  },
+  headers: {
+    type: 'object',
+    properties: { range: { type: 'string', maxLength: 200 } },
+  },
+} as const;
+
+export interface VideoEngineOptions {
+  content: Content;
+  /** Where players reach this engine, e.g. "http://192.168.1.20:9091". */
+  publicBase: () => string;
+}
+
+/** Serves video records and the videos themselves, with byte ranges for the player's seeking. */
+export const videoEngine: FastifyPluginAsync<VideoEngineOptions> = async (
+  app,
+  { content, publicBase },
+) => {
+  app.get<{ Params: { id: string } }>('/video/:id', { schema: videoSchema }, async (request) => {
+    const video = content.videos.get(request.params.id);
+    if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
+    return { videoUrls: [{ videoUrl: `${publicBase()}/media/${encodeURIComponent(video.file)}` }] };
+  });
+
+  app.get<{ Params: { file: string }; Headers: { range?: string } }>(
+    '/media/:file',
+    { schema: mediaSchema },
+    async (request, reply) => {
+      // Only the catalogue's own files: a name from the URL is a key here, never a path.
+      const path = content.mediaFiles.get(request.params.file);
+      if (path === undefined) throw new ClientError(404, `There is no media file of that name`);
+      const { size } = await stat(path);
+      const range = parseByteRange(request.headers.range, size);
+      if (range.kind === 'unsatisfiable') {
+        return reply
+          .code(416)
+          .header('Content-Range', `bytes */${size}`)
+          .send({
+            statusCode: 416,
+            error: 'Range Not Satisfiable',
+            message: `The range "${request.headers.range}" does not fit the file of ${size} bytes`,
+          });
+      }
+      reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'public, max-age=3600');
+      reply.type('video/mp4');
+      if (range.kind === 'whole') {
+        reply.header('Content-Length', size);
+        return reply.send(createReadStream(path));
+      }
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('Content-Length', range.end - range.start + 1);
+      return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+    },
+  );
+};
