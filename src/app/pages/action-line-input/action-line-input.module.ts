@@ -1,13 +1,20 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSpinner } from '@ionic/angular';
 import { ActionLineInputPage } from './action-line-input.page';
 
 const routes: Routes = [{ path: '', component: ActionLineInputPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
+  imports: [
+    CommonModule,
+    ReactiveFormsModule,
+    IonContent,
+    IonSpinner,
+    RouterModule.forChild(routes),
+  ],
   declarations: [ActionLineInputPage],
 })
 export class ActionLineInputPageModule {}

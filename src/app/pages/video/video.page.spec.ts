@@ -54,7 +54,9 @@ class VideoScreen {
   }
 
   async settle(): Promise<void> {
-    await this.fixture.whenStable();
+    // The store answers in promises: one macrotask lets every pending reply land.
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((resolve) => setTimeout(resolve));
     this.fixture.detectChanges();
   }
 }
