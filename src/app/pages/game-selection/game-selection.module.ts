@@ -1,13 +1,15 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { GamesService } from '../../services/games.service';
 import { GameSelectionPage } from './game-selection.page';
 
 const routes: Routes = [{ path: '', component: GameSelectionPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
   declarations: [GameSelectionPage],
+  providers: [GamesService],
 })
 export class GameSelectionPageModule {}
