@@ -111,11 +111,12 @@ class ListenHub {
         : Object.fromEntries(
             below.map((write) => [formatPath(write.slice(path.length)), this.tree.read(write)]),
           );
-      let untagged: string | null = null;
+      // Encoded once for all the untagged listens: a busy path has many listeners.
+      let untagged: Buffer[] | null = null;
       for (const listen of listens) {
         if (listen.tag === null) {
-          untagged ??= dataPush(action, path, data, null);
-          listen.connection.sendText(untagged);
+          untagged ??= encodeFrames(dataPush(action, path, data, null));
+          listen.connection.sendFrames(untagged);
         } else {
           listen.connection.sendText(dataPush(action, path, data, listen.tag));
         }
@@ -160,13 +161,17 @@ class Connection {
   }
 
   sendText(text: string): void {
+    this.sendFrames(encodeFrames(text));
+  }
+
+  sendFrames(frames: readonly Buffer[]): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.db.log(`connection ${this.id}: not reading its data, dropped`);
       this.socket.terminate();
       return;
     }
-    for (const frame of toFrames(text)) this.socket.send(frame);
+    for (const frame of frames) this.socket.send(frame, { binary: false });
   }
 
   /** Forgets the connection's listens and carries out its on-disconnect writes. */
@@ -365,6 +370,10 @@ class Connection {
     this.disconnectOps.push({ action, path, data });
     return { s: 'ok', d: {} };
   }
+}
+
+function encodeFrames(text: string): Buffer[] {
+  return toFrames(text).map((frame) => Buffer.from(frame, 'utf8'));
 }
 
 function listenKey(path: Segments, tag: number | null): string {
