@@ -159,6 +159,11 @@ export class ResultPage implements OnInit, OnDestroy {
     }, logged);
   }
 
+  /** Scores of more than four characters get smaller letters, to stay on the medal. */
+  protected isLong(score: unknown): boolean {
+    return String(score ?? '').length > 4;
+  }
+
   dispose(): void {
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
     this.notificationData.set(undefined);
