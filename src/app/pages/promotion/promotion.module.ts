@@ -1,13 +1,14 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { PromotionContentComponent } from './promotion-content.component';
 import { PromotionPage } from './promotion.page';
 
 const routes: Routes = [{ path: '', component: PromotionPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
-  declarations: [PromotionPage],
+  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
+  declarations: [PromotionPage, PromotionContentComponent],
 })
 export class PromotionPageModule {}
