@@ -108,7 +108,7 @@ describe('MemoryTree', () => {
   });
 
   describe('refuses', () => {
-    it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a//b', 'a/\u0001', 'a/b/'])(
+    it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a//b', 'a/\u0001', 'a/b/', 'k/'.repeat(33) + 'k'])(
       'the path %j',
       async (path) => {
         const tree = new MemoryTree();
@@ -127,6 +127,7 @@ describe('MemoryTree', () => {
       ['a function', () => 1],
       ['a date', new Date(0)],
       ['an unknown server value', { '.sv': 'now' }],
+      ['data 33 levels deep', JSON.parse('{"a":'.repeat(33) + '1' + '}'.repeat(33))],
     ])('%s as a value, and keeps the tree', async (_what, value) => {
       const tree = treeWith({ a: 1 });
       await expect(tree.set('x', value)).rejects.toThrow(InvalidDataError);

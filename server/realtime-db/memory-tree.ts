@@ -1,4 +1,11 @@
-import { isAtOrAbove, isValidKey, parsePath, type Segments } from './paths.ts';
+import {
+  InvalidPathError,
+  isAtOrAbove,
+  isValidKey,
+  MAX_DEPTH,
+  parsePath,
+  type Segments,
+} from './paths.ts';
 
 /** A node of the tree as stored: leaves, or objects that are never empty. */
 export type StoredValue = string | number | boolean | { [key: string]: StoredValue };
@@ -28,7 +35,7 @@ export class MemoryTree {
   private readonly listeners = new Set<TreeListener>();
 
   constructor(initial: unknown = null) {
-    this.root = normalise(initial, null, Date.now());
+    this.root = normalise(initial, null, Date.now(), 0);
   }
 
   /** The value at `path`, array-like objects read back as arrays, or null. */
@@ -65,7 +72,12 @@ export class MemoryTree {
   /** Checks and normalises a set, resolving server values against the current tree. */
   prepare(segments: Segments, value: unknown): TreeWrite {
     if (value === undefined) throw new InvalidDataError('A value must not be undefined');
-    return { path: segments, value: normalise(value, this.read(segments), Date.now()) };
+    if (segments.length > MAX_DEPTH)
+      throw new InvalidPathError(`A path is at most ${MAX_DEPTH} keys deep`);
+    return {
+      path: segments,
+      value: normalise(value, this.read(segments), Date.now(), segments.length),
+    };
   }
 
   /** Checks and normalises an update; the whole batch is refused if any part is invalid. */
@@ -151,6 +163,7 @@ export function normalise(
   value: unknown,
   current: StoredValue | null,
   now: number,
+  depth: number,
 ): StoredValue | null {
   if (value === null) return null;
   switch (typeof value) {
@@ -165,11 +178,12 @@ export function normalise(
     default:
       throw new InvalidDataError(`Not a storable value: ${typeof value}`);
   }
+  if (depth >= MAX_DEPTH) throw new InvalidDataError(`Data is at most ${MAX_DEPTH} levels deep`);
   if (Array.isArray(value)) {
     const result = emptyNode();
     value.forEach((item, index) => {
       if (item === undefined) throw new InvalidDataError('An array item must not be undefined');
-      const stored = normalise(item, childOf(current, String(index)), now);
+      const stored = normalise(item, childOf(current, String(index)), now, depth + 1);
       if (stored !== null) result[String(index)] = stored;
     });
     return Object.keys(result).length === 0 ? null : result;
@@ -181,13 +195,13 @@ export function normalise(
   const record = value as Record<string, unknown>;
   if (Object.hasOwn(record, '.sv')) return serverValue(record['.sv'], current, now);
   // Priorities are not kept: a value sent with one is stored as the value alone.
-  if (Object.hasOwn(record, '.value')) return normalise(record['.value'], current, now);
+  if (Object.hasOwn(record, '.value')) return normalise(record['.value'], current, now, depth);
   const result = emptyNode();
   for (const [key, item] of Object.entries(record)) {
     if (key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidDataError(`Invalid key: "${key}"`);
     if (item === undefined) throw new InvalidDataError(`The value of "${key}" is undefined`);
-    const stored = normalise(item, childOf(current, key), now);
+    const stored = normalise(item, childOf(current, key), now, depth + 1);
     if (stored !== null) result[key] = stored;
   }
   return Object.keys(result).length === 0 ? null : result;

@@ -5,6 +5,8 @@ export type Segments = readonly string[];
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_KEY_BYTES = 768;
+/** As on the hosted database: deeper data is refused, which also bounds every recursion here. */
+export const MAX_DEPTH = 32;
 
 export class InvalidPathError extends Error {
   constructor(message: string) {
@@ -23,6 +25,8 @@ export function parsePath(path: string): Segments {
   const trimmed = path.startsWith('/') ? path.slice(1) : path;
   if (trimmed === '') return [];
   const segments = trimmed.split('/');
+  if (segments.length > MAX_DEPTH)
+    throw new InvalidPathError(`A path is at most ${MAX_DEPTH} keys deep`);
   for (const segment of segments) {
     if (!isValidKey(segment)) throw new InvalidPathError(`Invalid path: "${path}"`);
   }

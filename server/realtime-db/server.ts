@@ -152,7 +152,15 @@ class Connection {
     private readonly db: Database,
     host: string,
   ) {
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(data, isBinary);
+      } catch (error) {
+        // A fault of this server: drop the one connection rather than the whole process.
+        this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+        this.close(1011, 'Internal error');
+      }
+    });
     socket.on('error', (error) => this.db.log(`connection ${this.id}: ${error.message}`));
     this.sendJson({
       t: 'c',
