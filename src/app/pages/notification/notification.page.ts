@@ -1,9 +1,19 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 
+/** Congratulates the player on a sponsor's prize, named by the route's `price`. */
 @Component({
   selector: 'app-notification',
   templateUrl: './notification.page.html',
   styleUrls: ['./notification.page.scss'],
   standalone: false,
 })
-export class NotificationPage {}
+export class NotificationPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+
+  price = '';
+
+  ngOnInit(): void {
+    this.price = this.route.snapshot.paramMap.get('price') ?? '';
+  }
+}
