@@ -183,7 +183,7 @@ class Connection {
   }
 
   /** Forgets the connection's listens and carries out its on-disconnect writes. */
-  closedByPeer(): void {
+  onClosed(): void {
     if (this.closed) return;
     this.closed = true;
     for (const listen of this.listens.values()) this.db.hub.remove(listen);
@@ -214,7 +214,8 @@ class Connection {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+    // Nothing more is taken from a connection that is closing, after an error say.
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (isBinary) {
       this.protocolError(1003, 'Binary frames are not part of the protocol');
       return;
@@ -462,7 +463,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       connections.set(ws, connection);
       ws.on('close', () => {
         connections.delete(ws);
-        connection.closedByPeer();
+        connection.onClosed();
       });
     });
   });
