@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { push, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TreeFileError } from './index.ts';
+import { TreeFileError, type RealtimeDbServer } from './index.ts';
 import { TreeFile } from './tree-file.ts';
 import {
   OPEN_RULES,
@@ -13,6 +13,7 @@ import {
   sdkClient,
   startTestDb,
   writeRules,
+  ValueLog,
 } from './test-support.ts';
 
 describe('the saved tree', () => {
@@ -48,6 +49,31 @@ describe('the saved tree', () => {
       });
     } finally {
       await second.close();
+    }
+  });
+
+  it('serves a client again when it reconnects after a restart on the same port', async () => {
+    const first = await start();
+    const client = sdkClient(first.port);
+    let second: RealtimeDbServer | undefined;
+    const log = new ValueLog(client.db, 'live');
+    try {
+      await log.loaded();
+      await first.set('live', 'before');
+      await log.waitFor((value) => value === 'before');
+      await first.close();
+      // Written while the server is down: the SDK holds it and sends it on reconnecting.
+      const offlineWrite = set(ref(client.db, 'queued'), 'sent later');
+      second = await start({ port: first.port });
+      await offlineWrite;
+      await second.set('live', 'after');
+      await log.waitFor((value) => value === 'after', 10_000);
+      expect(await second.get('queued')).toBe('sent later');
+    } finally {
+      log.stop();
+      await client.close();
+      await first.close();
+      await second?.close();
     }
   });
 

@@ -190,6 +190,17 @@ describe('the wire protocol', () => {
   });
 
   it.each([
+    ['s', { c: { 'sdk.js.12-19-0': 1 } }],
+    ['auth', { cred: 'a.b.c' }],
+    ['gauth', { cred: 'token' }],
+    ['unauth', {}],
+  ])('answers %s with ok: there are no credentials to check', async (action, body) => {
+    const client = await open();
+    expect((await client.until(client.send(action, body))).answer).toEqual({ s: 'ok', d: {} });
+    client.close();
+  });
+
+  it.each([
     ['an unknown action', 'x', { p: '/' }, 'invalid_request'],
     ['an invalid path', 'p', { p: '/a.b', d: 1 }, 'invalid_path'],
     ['a value with an invalid key', 'p', { p: '/a', d: { 'k#': 1 } }, 'invalid_data'],
