@@ -418,11 +418,14 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   }
   const rules = Rules.fromFile(options.rulesFile ?? DEFAULT_RULES_FILE);
 
-  let tree = new MemoryTree();
-  const file = new TreeFile(options.dataFile, () => JSON.stringify(tree.read([])), log);
+  const file: TreeFile = new TreeFile(
+    options.dataFile,
+    (): string => JSON.stringify(tree.read([])),
+    log,
+  );
   const saved = file.load();
   const firstStart = saved === undefined;
-  tree = new MemoryTree(saved ?? null);
+  const tree: MemoryTree = new MemoryTree(saved ?? null);
   const startWrites: TreeWrite[] = [];
   if (firstStart) {
     for (const [path, value] of Object.entries(options.seed ?? {})) {
