@@ -22,25 +22,30 @@ export function loopingGif(frames: readonly Raster[], delayMs: number, matte: st
     }
     return out;
   });
-  // One palette from every frame, sampled evenly.
-  const sampleFrames = flat.filter((_, i) => i % Math.max(1, Math.floor(flat.length / 6)) === 0);
-  const joined = new Uint8Array(sampleFrames.reduce((s, f) => s + f.length, 0));
-  let at = 0;
-  for (const f of sampleFrames) {
-    joined.set(f, at);
-    at += f.length;
-  }
-  const palette = quantize(joined, 256, { format: 'rgba4444', oneBitAlpha: true });
-  const clear = palette.findIndex((c) => c[3] === 0);
+  // One palette from every frame, sampled evenly: 255 colours at 5-6-5 bits, which keeps the ring's
+  // gradient smooth, and one more entry, last, for the transparent pixels.
+  const step = Math.max(1, Math.floor(flat.length / 6));
+  const opaque = flat
+    .filter((_, i) => i % step === 0)
+    .flatMap((f) => {
+      const kept: number[] = [];
+      for (let i = 0; i < f.length; i += 4) if (f[i + 3]) kept.push(f[i], f[i + 1], f[i + 2], 255);
+      return kept;
+    });
+  const palette = quantize(new Uint8Array(opaque), 255, { format: 'rgb565' });
+  const clear = palette.length;
+  palette.push([0, 0, 0]);
   const gif = GIFEncoder();
   const { width, height } = frames[0];
   flat.forEach((f, i) => {
-    gif.writeFrame(applyPalette(f, palette, 'rgba4444'), width, height, {
+    const index = applyPalette(f, palette.slice(0, clear), 'rgb565');
+    for (let p = 0; p < index.length; p++) if (!f[p * 4 + 3]) index[p] = clear;
+    gif.writeFrame(index, width, height, {
       palette: i === 0 ? palette : undefined,
       delay: delayMs,
       repeat: 0,
-      transparent: clear >= 0,
-      transparentIndex: Math.max(clear, 0),
+      transparent: true,
+      transparentIndex: clear,
       dispose: 2,
     });
   });

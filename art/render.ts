@@ -70,19 +70,23 @@ const drawings: Record<string, Drawing> = {
   'favicon.png': favicon,
 };
 
-/** The text colours the app is told to use on our buttons must stay readable (WCAG AA). */
+/**
+ * The text colours the app is told to use on our buttons must stay readable (WCAG AA): 4.5 for
+ * normal text, 3 for the game's name, which the app sets large and bold in the button's upper part.
+ */
 function checkTextContrast(): void {
   const pairs = [
     ...gameButtonFaces.flatMap((face) => [
-      ['game button', face, palette.paper] as const,
-      ['game button top', tint(face, gameButtonTopTint), palette.paper] as const,
+      ['game button', face, palette.paper, 4.5] as const,
+      ['game button top', tint(face, gameButtonTopTint), palette.paper, 3] as const,
     ]),
-    ...optionFaces.map((face) => ['answer button', face, palette.ink] as const),
+    ...optionFaces.map((face) => ['answer button', face, palette.ink, 4.5] as const),
   ];
-  for (const [what, face, ink] of pairs) {
+  for (const [what, face, ink, least] of pairs) {
     const ratio = contrast(face, ink);
-    if (ratio < 4.5)
-      throw new Error(`${what} ${face}: text contrast ${ratio.toFixed(2)} is below 4.5`);
+    if (ratio < least) {
+      throw new Error(`${what} ${face}: text contrast ${ratio.toFixed(2)} is below ${least}`);
+    }
   }
 }
 

@@ -79,8 +79,8 @@ export function nextButton(): string {
  */
 export const gameButtonFaces = [
   palette.violet,
-  shade(palette.sky, 0.55),
-  shade(mix(palette.coral, palette.violet, 0.3), 0.35),
+  shade(mix(palette.mint, palette.sky, 0.5), 0.45),
+  shade(mix(palette.violet, palette.coral, 0.5), 0.12),
 ] as const;
 
 /** How much lighter the top of a game button is than its face. */

@@ -46,16 +46,16 @@ export function logoFrame(i: number): string {
     {
       id: 'gleam',
       gradientUnits: 'userSpaceOnUse',
-      x1: gx - 40,
-      y1: 0,
-      x2: gx + 40,
-      y2: 30,
+      x1: gx - 36,
+      y1: 100,
+      x2: gx + 36,
+      y2: 130,
     },
     [
       [0, palette.sun],
-      [0.42, palette.sun],
+      [0.34, palette.sun],
       [0.5, palette.paper],
-      [0.58, palette.sun],
+      [0.66, palette.sun],
       [1, palette.sun],
     ]
       .map(([o, c]) => el('stop', { offset: o, 'stop-color': c }))
