@@ -201,6 +201,8 @@ export async function run(): Promise<BenchResult> {
     clients.push(...many);
     const fanOut = FanOut.overSdk(many);
     await fanOut.reached(0);
+    // Fresh connections run slower for a while (the SDK's start-up work, the JIT): not measured.
+    await measure(fanOut, (value) => db.set(PATH, value));
     const serverToMany = summary(await measure(fanOut, (value) => db.set(PATH, value)));
     const clientToMany = summary(
       await measure(fanOut, (value) => set(ref(writer.db, PATH), value)),
