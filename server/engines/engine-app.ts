@@ -47,6 +47,13 @@ interface SchemaError {
   params?: Record<string, unknown>;
 }
 
+/** "body/postedAnswers/0 must NOT have additional properties ("score")". */
+function describeSchemaError(dataVar: string, error: SchemaError | undefined): string {
+  const extra = error?.params?.['additionalProperty'];
+  const detail = `${error?.message ?? 'is not valid'}${extra ? ` ("${String(extra)}")` : ''}`;
+  return `${dataVar}${error?.instancePath ?? ''} ${detail}`;
+}
+
 /**
  * For a header that holds a record as JSON text: parses it and checks the record against its
  * schema with the engine's own validator, naming the faulty field as body errors do.
@@ -68,10 +75,7 @@ export function jsonRecordReader<T>(
     }) as unknown as Validator;
     const value = parseJsonText(text, `The "${header}" header`);
     if (!validate(value)) {
-      const error = validate.errors?.[0];
-      const extra = error?.params?.['additionalProperty'];
-      const detail = `${error?.message ?? 'is not valid'}${extra ? ` ("${String(extra)}")` : ''}`;
-      throw new ClientError(400, `headers/${header}${error?.instancePath ?? ''} ${detail}`);
+      throw new ClientError(400, describeSchemaError(`headers/${header}`, validate.errors?.[0]));
     }
     return value as T;
   };
@@ -106,6 +110,7 @@ export function createEngineApp(settings: EngineAppSettings): FastifyInstance {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    schemaErrorFormatter: (errors, dataVar) => new Error(describeSchemaError(dataVar, errors[0])),
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -150,9 +155,11 @@ export function createEngineApp(settings: EngineAppSettings): FastifyInstance {
         message: 'The engine could not answer this request.',
       });
     }
-    return reply
-      .code(status)
-      .send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
+    const message =
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+        ? 'Send the body as JSON, with Content-Type: application/json'
+        : error.message;
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message });
   });
 
   return app;
