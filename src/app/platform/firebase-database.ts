@@ -4,6 +4,7 @@ import {
   Database,
   DataSnapshot,
   connectDatabaseEmulator,
+  forceWebSockets,
   getDatabase,
   onValue,
   push,
@@ -21,6 +22,9 @@ export class FirebaseDatabase extends RealtimeDatabase implements OnDestroy {
 
   constructor() {
     super();
+    // Long polling is never needed here, and a past failed socket would otherwise make the
+    // client poll for ever instead of trying a WebSocket again.
+    forceWebSockets();
     const emulator = inject(DATABASE_EMULATOR);
     if (emulator) {
       const host = emulator.host || globalThis.location?.hostname || 'localhost';
