@@ -1,13 +1,20 @@
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { register as registerSwiper } from 'swiper/element';
 import { LevelSelectionPage } from './level-selection.page';
 
 const routes: Routes = [{ path: '', component: LevelSelectionPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
   declarations: [LevelSelectionPage],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LevelSelectionPageModule {}
+export class LevelSelectionPageModule {
+  constructor() {
+    // The slides are swiper's own elements; defining them twice is a no-op.
+    registerSwiper();
+  }
+}
