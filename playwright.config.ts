@@ -26,7 +26,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'npx tsx server/start.ts --static www/browser --fresh',
+    command: 'npx tsx server/start.ts --static www/browser --fresh --control 8199',
     url: 'http://127.0.0.1:8100/',
     reuseExistingServer: false,
     timeout: 120_000,

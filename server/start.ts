@@ -1,50 +1,30 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { Server } from 'node:http';
-import { join } from 'node:path';
-import { databaseSeed, loadContent } from './content/index.ts';
-import { startEngines } from './engines/index.ts';
-import { startRealtimeDb } from './realtime-db/index.ts';
+import type { Server } from 'node:http';
+import { startControl } from './control.ts';
 import { readSettings } from './settings.ts';
 import { serveBuiltApp } from './static-app.ts';
+import { startGameSystem } from './system.ts';
 
 /**
  * `npm start`: the local realtime database, the four engines and the app, on one machine.
- * `--static DIR` serves an app already built into DIR instead of the development server, and
- * `--fresh` starts from an empty database (both for the end-to-end tests).
+ * For the end-to-end tests: `--static DIR` serves an app already built into DIR instead of the
+ * development server, `--fresh` starts from an empty database, and `--control PORT` opens the
+ * fault-test control port on the loopback address.
  */
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const staticIndex = args.indexOf('--static');
-  const staticDir = staticIndex >= 0 ? args[staticIndex + 1] : undefined;
+  const option = (name: string) => {
+    const index = args.indexOf(name);
+    return index >= 0 ? args[index + 1] : undefined;
+  };
+  const staticDir = option('--static');
+  const controlPort = option('--control');
   const settings = readSettings();
   if (args.includes('--fresh')) await rm(settings.dataDir, { recursive: true, force: true });
 
-  const content = loadContent();
-  const seed = databaseSeed(content, settings.publicHost);
-  const database = await startRealtimeDb({
-    port: settings.databasePort,
-    host: settings.bindHost,
-    dataFile: join(settings.dataDir, 'realtime-db.json'),
-    rulesFile: 'database.rules.json',
-    seed,
-    // The engines' address is a setting: it is written again at every start.
-    overwrite: { 'ip-config': seed['ip-config'] },
-  });
-
-  const appOrigins = [
-    `http://${settings.publicHost}:${settings.appPort}`,
-    `http://localhost:${settings.appPort}`,
-    `http://127.0.0.1:${settings.appPort}`,
-  ];
-  const engines = await startEngines({
-    store: database,
-    content,
-    publicHost: settings.publicHost,
-    allowedOrigins: [...new Set([...appOrigins, ...settings.extraOrigins])],
-    host: settings.bindHost,
-  });
-
+  const system = await startGameSystem(settings);
+  const control = controlPort ? await startControl(system, Number(controlPort)) : undefined;
   let app: Server | undefined;
   let devServer: ChildProcess | undefined;
   let stopping = false;
@@ -54,16 +34,16 @@ async function main(): Promise<void> {
     stopping = true;
     console.log('Stopping Quillamox...');
     devServer?.kill('SIGINT');
+    control?.close();
     await new Promise<void>((done) => (app ? app.close(() => done()) : done()));
-    await engines.close();
-    await database.close();
+    await system.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 
   console.log(
-    `Realtime database on port ${database.port}; engines on ports ${Object.values(engines.ports).join(', ')}`,
+    `Realtime database on port ${system.databasePort}; engines on ports ${Object.values(system.enginePorts).join(', ')}`,
   );
   if (staticDir) {
     app = await serveBuiltApp(staticDir, settings.appPort, settings.bindHost);
