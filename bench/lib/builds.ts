@@ -15,6 +15,7 @@ const OUTPUTS = {
   'app:production': join(RESULTS, 'app-production'),
   'app:development': join(RESULTS, 'app-development'),
   'baseline:production': join(REPO, 'bench/baseline/www'),
+  'baseline:development': join(RESULTS, 'baseline-development'),
 } as const;
 
 export type BuildName = keyof typeof OUTPUTS;
@@ -22,7 +23,7 @@ export type BuildName = keyof typeof OUTPUTS;
 const builds = new Map<BuildName, Promise<string>>();
 
 /**
- * Builds one of the three builds once per bench run and gives the folder of its `index.html`.
+ * Builds one of the builds once per bench run and gives the folder of its `index.html`.
  * `BENCH_REUSE_BUILDS=1` takes a build left by an earlier run as it is (for working on a benchmark).
  */
 export function build(name: BuildName): Promise<string> {

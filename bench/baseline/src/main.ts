@@ -28,6 +28,10 @@ bootstrapApplication(AppComponent, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter([
       { path: '', loadComponent: () => import('./app/home.page').then((m) => m.HomePage) },
+      {
+        path: 'page/:page',
+        loadComponent: () => import('./app/home.page').then((m) => m.HomePage),
+      },
     ]),
   ],
 }).catch((error: unknown) => console.log(error));

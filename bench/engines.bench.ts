@@ -1,0 +1,185 @@
+/**
+ * Throughput of the MCQ engine's two calls on one process, against a bare node:http server that
+ * answers a fixed JSON body, measured in the same run with the same load: keep-alive connections
+ * on 127.0.0.1, a fixed number of requests in flight, sent from worker threads so that the load
+ * does not share the engine's event loop.
+ *   npx tsx bench/engines.bench.ts
+ */
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
+import { byOrderNumber, loadContent, questionKey } from '../server/content/index.ts';
+import { buildMcqEngine } from '../server/engines/index.ts';
+import { MemoryTree } from '../server/realtime-db/index.ts';
+import { type BenchResult, formatRatio, ratioOf, runAlone } from './lib/report.ts';
+
+const IN_FLIGHT = 32;
+const CLIENT_THREADS = 2;
+const WARM_UP_MS = 500;
+const MEASURE_MS = 3000;
+
+interface Load {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface Count {
+  answered: number;
+  failed: number;
+  elapsedMs: number;
+}
+
+/** The load of one client thread: its share of the requests in flight, each one after another. */
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { load, inFlight, durationMs } = workerData;
+const target = new URL(load.url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+let answered = 0;
+let failed = 0;
+function send() {
+  return new Promise((resolve) => {
+    const request = http.request(
+      { host: target.hostname, port: target.port, path: target.pathname, method: load.method,
+        headers: load.headers, agent },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          if (response.statusCode >= 200 && response.statusCode < 300) answered += 1;
+          else failed += 1;
+          resolve();
+        });
+      },
+    );
+    request.on('error', () => { failed += 1; resolve(); });
+    request.end(load.body);
+  });
+}
+const started = performance.now();
+const deadline = started + durationMs;
+async function loop() { while (performance.now() < deadline) await send(); }
+Promise.all(Array.from({ length: inFlight }, loop)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ answered, failed, elapsedMs: performance.now() - started });
+});
+`;
+
+function runClient(load: Load, inFlight: number, durationMs: number): Promise<Count> {
+  const worker = new Worker(CLIENT, { eval: true, workerData: { load, inFlight, durationMs } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (count: Count) => {
+      resolve(count);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function throughput(load: Load, durationMs: number): Promise<number> {
+  const share = IN_FLIGHT / CLIENT_THREADS;
+  const counts = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, () => runClient(load, share, durationMs)),
+  );
+  const failed = counts.reduce((sum, count) => sum + count.failed, 0);
+  if (failed > 0) throw new Error(`${failed} requests to ${load.url} failed`);
+  const answered = counts.reduce((sum, count) => sum + count.answered, 0);
+  const elapsed = Math.max(...counts.map((count) => count.elapsedMs));
+  return (answered * 1000) / elapsed;
+}
+
+async function measure(load: Load): Promise<number> {
+  await throughput(load, WARM_UP_MS);
+  return throughput(load, MEASURE_MS);
+}
+
+function listenBare(body: string): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
+  });
+  server.listen(0, '127.0.0.1');
+  return once(server, 'listening').then(() => server);
+}
+
+function perSecond(value: number): string {
+  return `${Math.round(value).toLocaleString('en-US')} req/s`;
+}
+
+export async function run(): Promise<BenchResult> {
+  const content = loadContent();
+  const game = content.games[0]!;
+  const level = byOrderNumber(game.levels)[0]!;
+  const stage = byOrderNumber(level.stages)[0]!;
+  const ids = byOrderNumber(stage.actions)
+    .filter((action) => action.type === 'MCQ')
+    .map((action) => action.id);
+  const session = { sessionId: 'bench-player', gameId: game.gameId, levelId: level.levelId, stageId: stage.stageId };
+  const answers = JSON.stringify({
+    session: { ...session, lastStage: false },
+    postedAnswers: ids.map((qId) => ({
+      qId,
+      postedAnswer: content.questions.get(questionKey(qId))!.answer,
+      timeLeftToAnswer: 7,
+    })),
+  });
+
+  const engine = buildMcqEngine({ store: new MemoryTree(), content, publicHost: '127.0.0.1' });
+  await engine.listen({ host: '127.0.0.1', port: 0 });
+  const engineUrl = `http://127.0.0.1:${(engine.server.address() as AddressInfo).port}`;
+  const questionsLoad: Load = {
+    url: `${engineUrl}/questions`,
+    method: 'GET',
+    headers: { session: JSON.stringify(session), requestedIds: JSON.stringify(ids) },
+  };
+  // The bare server answers with the body of the question reply: the same bytes on the wire.
+  const questionsBody = (await engine.inject({ ...questionsLoad, url: '/questions' })).body;
+  const bare = await listenBare(questionsBody);
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+
+  try {
+    const baseline = await measure({ url: bareUrl, method: 'GET', headers: {} });
+    const questions = await measure(questionsLoad);
+    const answered = await measure({
+      url: `${engineUrl}/answers`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: answers,
+    });
+    const questionsRatio = ratioOf(questions, baseline);
+    const answersRatio = ratioOf(answered, baseline);
+    return {
+      name: `MCQ engine throughput, one process, ${IN_FLIGHT} requests in flight, keep-alive, ${MEASURE_MS / 1000} s each`,
+      lines: [
+        `bare node:http, fixed ${questionsBody.length}-byte JSON body: ${perSecond(baseline)}`,
+        `GET /questions (${ids.length} questions): ${perSecond(questions)}, ratio to bare: ${formatRatio(questionsRatio)}`,
+        `POST /answers (${ids.length} answers, partial result stored): ${perSecond(answered)}, ratio to bare: ${formatRatio(answersRatio)}`,
+      ],
+      ratios: [
+        {
+          label: 'GET /questions throughput',
+          value: perSecond(questions),
+          baseline: perSecond(baseline),
+          ratio: questionsRatio,
+        },
+        {
+          label: 'POST /answers throughput',
+          value: perSecond(answered),
+          baseline: perSecond(baseline),
+          ratio: answersRatio,
+        },
+      ],
+    };
+  } finally {
+    await engine.close();
+    bare.close();
+  }
+}
+
+await runAlone(import.meta.url, run);
