@@ -120,7 +120,12 @@ export async function run(): Promise<BenchResult> {
   const ids = byOrderNumber(stage.actions)
     .filter((action) => action.type === 'MCQ')
     .map((action) => action.id);
-  const session = { sessionId: 'bench-player', gameId: game.gameId, levelId: level.levelId, stageId: stage.stageId };
+  const session = {
+    sessionId: 'bench-player',
+    gameId: game.gameId,
+    levelId: level.levelId,
+    stageId: stage.stageId,
+  };
   const answers = JSON.stringify({
     session: { ...session, lastStage: false },
     postedAnswers: ids.map((qId) => ({
