@@ -159,9 +159,9 @@ export class ResultPage implements OnInit, OnDestroy {
     }, logged);
   }
 
-  /** Scores of more than four characters get smaller letters, to stay on the medal. */
-  protected isLong(score: unknown): boolean {
-    return String(score ?? '').length > 4;
+  /** Longer scores get smaller letters, so that they stay on the medal's disc. */
+  protected lengthOf(score: unknown): number {
+    return Math.max(String(score ?? '').length, 1);
   }
 
   dispose(): void {
