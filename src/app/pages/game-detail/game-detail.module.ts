@@ -1,13 +1,13 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonSpinner } from '@ionic/angular';
 import { GameDetailPage } from './game-detail.page';
 
 const routes: Routes = [{ path: '', component: GameDetailPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
   declarations: [GameDetailPage],
 })
 export class GameDetailPageModule {}

@@ -2,7 +2,15 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { MemoryDriver } from '../../platform';
-import { GameObject, GameRecord, LevelRecord, STORE_KEYS, StageRecord } from '../../records';
+import {
+  GameObject,
+  GameRecord,
+  LevelRecord,
+  STORE_KEYS,
+  StageRecord,
+  clearedGameKey,
+  progressKey,
+} from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
 import { createTestPlatform } from '../../../testing/fakes';
 import { LevelSelectionPageModule } from './level-selection.module';
@@ -30,6 +38,9 @@ const GAME: GameRecord = {
   challenger: 'quillamox',
   levels: [level('L1', 'Commits', 5), level('L2', 'Branches', 4), level('L3', 'Remotes', 2)],
 };
+
+const CLEARED_GIT = clearedGameKey('git').name;
+const PROGRESS_GIT = progressKey('git').name;
 
 /** Arrow moves handed to the slider: target slide and transition time. */
 const slideMoves: [number, number][] = [];
@@ -186,7 +197,7 @@ describe('LevelSelectionPage', () => {
     it('on a first visit stores a 0/0 clearedGame record and opens only the first stage', async () => {
       const screen = await open();
 
-      expect(stored('clearedGamegit')).toEqual({ clearedLevel: 0, clearedStage: 0 });
+      expect(stored(CLEARED_GIT)).toEqual({ clearedLevel: 0, clearedStage: 0 });
       expect(screen.stageNames()).toEqual([
         ['Stage 1', 'Stage 2, locked', 'Stage 3, locked', 'Stage 4, locked', 'Stage 5, locked'],
         ['Stage 1, locked', 'Stage 2, locked', 'Stage 3, locked', 'Stage 4, locked'],
@@ -196,7 +207,7 @@ describe('LevelSelectionPage', () => {
     });
 
     it('opens the stages up to the stored record and logs it', async () => {
-      driver.values.set('clearedGamegit', { clearedLevel: 1, clearedStage: 2 });
+      driver.values.set(CLEARED_GIT, { clearedLevel: 1, clearedStage: 2 });
       const screen = await open();
 
       expect(screen.stageNames()).toEqual([
@@ -204,7 +215,7 @@ describe('LevelSelectionPage', () => {
         ['Stage 1', 'Stage 2', 'Stage 3', 'Stage 4, locked'],
         ['Stage 1, locked', 'Stage 2, locked'],
       ]);
-      expect(stored('clearedGamegit')).toEqual({ clearedLevel: 1, clearedStage: 2 });
+      expect(stored(CLEARED_GIT)).toEqual({ clearedLevel: 1, clearedStage: 2 });
       expect(logged()).toEqual([[{ clearedLevel: 1, clearedStage: 2 }], ['this.cleared Stage', 2]]);
     });
 
@@ -280,12 +291,12 @@ describe('LevelSelectionPage', () => {
   });
 
   describe('picking a stage', () => {
-    beforeEach(() => driver.values.set('clearedGamegit', { clearedLevel: 1, clearedStage: 2 }));
+    beforeEach(() => driver.values.set(CLEARED_GIT, { clearedLevel: 1, clearedStage: 2 }));
 
     it('the third stage of the second level: sets the sequencer, stores the record, then opens the game detail', async () => {
       let storedWhenOpened: unknown;
       navigateRoot.mockImplementation(async () => {
-        storedWhenOpened = stored('git');
+        storedWhenOpened = stored(PROGRESS_GIT);
         return true;
       });
       const screen = await open();
@@ -308,7 +319,7 @@ describe('LevelSelectionPage', () => {
           totalActions: 3,
         },
       };
-      expect(stored('git')).toEqual(expected);
+      expect(stored(PROGRESS_GIT)).toEqual(expected);
       expect(storedWhenOpened).toEqual(expected);
       expect(opened()).toEqual([['/game-detail']]);
       expect(logged()).toContainEqual(['S1']);
@@ -321,24 +332,24 @@ describe('LevelSelectionPage', () => {
       await settle();
 
       expect(engine).toEqual({});
-      expect(stored('git')).toBeUndefined();
+      expect(stored(PROGRESS_GIT)).toBeUndefined();
       expect(opened()).toEqual([]);
     });
 
     it("picking again replaces only this game's progress record", async () => {
       const otherGame = { gameId: 'sql', sessionId: 'S1', currentLevelStageAndAction: {} };
-      driver.values.set('sql', otherGame);
+      driver.values.set(progressKey('sql').name, otherGame);
       (await open()).tapStage(0, 4);
       await settle();
 
       (await open()).tapStage(0, 1);
       await settle();
 
-      const position = (stored('git') as GameObject).currentLevelStageAndAction;
+      const position = (stored(PROGRESS_GIT) as GameObject).currentLevelStageAndAction;
       expect([position.currentLevel, position.currentStage, position.totalActions]).toEqual([
         0, 1, 2,
       ]);
-      expect(stored('sql')).toEqual(otherGame);
+      expect(stored(progressKey('sql').name)).toEqual(otherGame);
       expect(opened()).toEqual([['/game-detail'], ['/game-detail']]);
     });
 
@@ -348,7 +359,7 @@ describe('LevelSelectionPage', () => {
       screen.tapStage(0, 3);
       await settle();
 
-      expect((stored('git') as GameObject).currentLevelStageAndAction.currentStage).toBe(0);
+      expect((stored(PROGRESS_GIT) as GameObject).currentLevelStageAndAction.currentStage).toBe(0);
       expect(engine).toEqual({ level: 0, stage: 0 });
       expect(opened()).toEqual([['/game-detail']]);
     });
@@ -361,7 +372,7 @@ describe('LevelSelectionPage', () => {
       screen.tapStage(0, 3);
       await settle();
 
-      expect((stored('git') as GameObject).currentLevelStageAndAction.currentStage).toBe(3);
+      expect((stored(PROGRESS_GIT) as GameObject).currentLevelStageAndAction.currentStage).toBe(3);
       expect(opened()).toEqual([['/game-detail'], ['/game-detail']]);
     });
   });
