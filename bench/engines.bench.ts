@@ -32,38 +32,57 @@ interface Count {
   elapsedMs: number;
 }
 
-/** The load of one client thread: its share of the requests in flight, each one after another. */
+/**
+ * The load of one client thread: keep-alive connections, each sending its next request when the
+ * last answer is in. Raw sockets with a prepared request: node:http's own client costs more than
+ * a bare server and would be measured instead of it. Answers must carry a Content-Length.
+ */
 const CLIENT = `
-const http = require('node:http');
+const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
 const { load, inFlight, durationMs } = workerData;
 const target = new URL(load.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+const body = Buffer.from(load.body ?? '');
+const head = [load.method + ' ' + target.pathname + ' HTTP/1.1', 'host: ' + target.host,
+  'connection: keep-alive', ...Object.entries(load.headers).map(([k, v]) => k + ': ' + v)];
+if (load.method === 'POST') head.push('content-length: ' + body.length);
+const request = Buffer.concat([Buffer.from(head.join('\\r\\n') + '\\r\\n\\r\\n'), body]);
 let answered = 0;
 let failed = 0;
-function send() {
-  return new Promise((resolve) => {
-    const request = http.request(
-      { host: target.hostname, port: target.port, path: target.pathname, method: load.method,
-        headers: load.headers, agent },
-      (response) => {
-        response.resume();
-        response.on('end', () => {
-          if (response.statusCode >= 200 && response.statusCode < 300) answered += 1;
-          else failed += 1;
-          resolve();
-        });
-      },
-    );
-    request.on('error', () => { failed += 1; resolve(); });
-    request.end(load.body);
-  });
-}
 const started = performance.now();
 const deadline = started + durationMs;
-async function loop() { while (performance.now() < deadline) await send(); }
-Promise.all(Array.from({ length: inFlight }, loop)).then(() => {
-  agent.destroy();
+
+function connection() {
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(target.port), target.hostname);
+    socket.setNoDelay(true);
+    let buffered = Buffer.alloc(0);
+    const next = () => {
+      if (performance.now() >= deadline) { socket.end(); resolve(); return; }
+      socket.write(request);
+    };
+    socket.on('connect', next);
+    socket.on('data', (chunk) => {
+      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+      for (;;) {
+        const end = buffered.indexOf('\\r\\n\\r\\n');
+        if (end < 0) return;
+        const header = buffered.subarray(0, end).toString('latin1');
+        const length = /\\r\\ncontent-length: *(\\d+)/i.exec(header);
+        if (!length) { failed += 1; socket.destroy(); resolve(); return; }
+        const total = end + 4 + Number(length[1]);
+        if (buffered.length < total) return;
+        const status = Number(header.slice(9, 12));
+        if (status >= 200 && status < 300) answered += 1; else failed += 1;
+        buffered = buffered.subarray(total);
+        next();
+      }
+    });
+    socket.on('error', () => { failed += 1; resolve(); });
+  });
+}
+
+Promise.all(Array.from({ length: inFlight }, connection)).then(() => {
   parentPort.postMessage({ answered, failed, elapsedMs: performance.now() - started });
 });
 `;

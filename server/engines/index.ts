@@ -8,6 +8,7 @@ import type { TreeStore } from './tree-store.ts';
 import { videoEngine } from './video-engine.ts';
 
 export type { TreeStore } from './tree-store.ts';
+export { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
 export { APP_ORIGINS } from './engine-app.ts';
 
 export interface EngineOptions {
