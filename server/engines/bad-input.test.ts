@@ -180,5 +180,11 @@ describe('bad input', () => {
       questions({ ...goodHeaders, session: JSON.stringify({ ...session, levelId: true }) }),
     );
     expect(header.json().message).toBe('headers/session/levelId must be integer,string');
+    const extra = await mcq.inject(
+      answers({ session: stageSession, postedAnswers: [{ ...answer, score: 1000 }] }),
+    );
+    expect(extra.json().message).toBe(
+      'body/postedAnswers/0 must NOT have additional properties ("score")',
+    );
   });
 });
