@@ -77,17 +77,20 @@ export class ResultPage implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
-    this.store.get(STORE_KEYS.sortedMetaData).then((catalogue) => {
-      if (!catalogue) return;
-      this.catalogue = catalogue;
-      // Issued first: the cleared record is in place before any control can be used.
-      const cleared = this.store.get(clearedGameKey(catalogue.gameId));
-      const progress = this.store.get(progressKey(catalogue.gameId));
-      return Promise.all([cleared, progress]).then(([clearedRecord, gameObject]) => {
-        if (clearedRecord) this.cleared = { ...clearedRecord };
-        if (gameObject) this.takeProgress(gameObject);
-      });
-    }, logged);
+    this.store
+      .get(STORE_KEYS.sortedMetaData)
+      .then((catalogue) => {
+        if (!catalogue) return;
+        this.catalogue = catalogue;
+        // Issued first: the cleared record is in place before any control can be used.
+        const cleared = this.store.get(clearedGameKey(catalogue.gameId));
+        const progress = this.store.get(progressKey(catalogue.gameId));
+        return Promise.all([cleared, progress]).then(([clearedRecord, gameObject]) => {
+          if (clearedRecord) this.cleared = { ...clearedRecord };
+          if (gameObject) this.takeProgress(gameObject);
+        });
+      })
+      .catch(logged);
   }
 
   ngOnDestroy(): void {
