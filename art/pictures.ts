@@ -61,6 +61,7 @@ export const stageNumbers = Array.from({ length: 20 }, (_, i) => i + 1);
 
 export const pictures: readonly Picture[] = [
   ux('logo-animation.gif', 'logo', 600, 300),
+  ux('logo-still.png', 'logo', 600, 300),
   ux('Loginscreen-button.png', 'button', 780, 180),
   ux('disable-bttn.png', 'button', 780, 180),
   ux('select-game-background.png', 'backdrop', 1170, 1020),

@@ -30,6 +30,12 @@ import {
 } from './sources/scenes.ts';
 import { stageButton, stageLock, star } from './sources/stages.ts';
 
+/**
+ * The logo for players who ask their system for reduced motion: the animation's first frame, the
+ * quill upright and the gleam still off the word, so the still logo is the animation at rest.
+ */
+const logoStillFrame = 0;
+
 /** One SVG for a still picture, or the frames of an animation. */
 type Drawing = () => string | { frames: string[]; delayMs: number; matte: string };
 
@@ -39,6 +45,7 @@ const drawings: Record<string, Drawing> = {
     delayMs: logoFrameDelayMs,
     matte: logoMatte,
   }),
+  'logo-still.png': () => logoFrame(logoStillFrame),
   'Loginscreen-button.png': () => playButton(true),
   'disable-bttn.png': () => playButton(false),
   'select-game-background.png': headerBackdrop,
