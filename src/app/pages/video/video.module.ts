@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
+import { NextControlComponent } from '../shared/next-control.component';
 import { IonContent, IonSpinner } from '@ionic/angular';
 import { SanitizerPipe } from '../../pipes/sanitizer.pipe';
 import { VideoPage } from './video.page';
@@ -8,7 +9,13 @@ import { VideoPage } from './video.page';
 const routes: Routes = [{ path: '', component: VideoPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
+  imports: [
+    NextControlComponent,
+    CommonModule,
+    IonContent,
+    IonSpinner,
+    RouterModule.forChild(routes),
+  ],
   declarations: [VideoPage, SanitizerPipe],
   exports: [SanitizerPipe],
 })
