@@ -1,10 +1,10 @@
 import { CDPSession } from '@playwright/test';
-import { loadContent } from '../server/content/index.ts';
+import { byOrderNumber, loadContent } from '../server/content/index.ts';
 import { launchChromium, newPhoneContext } from './lib/browser.ts';
 import { build } from './lib/builds.ts';
 import { stagesInOrder } from './lib/catalogue.ts';
 import { Player } from './lib/player.ts';
-import { BenchResult, formatMiB, formatRatio, ratioOf, runAlone } from './lib/report.ts';
+import { BenchResult, formatKiB, formatMiB, formatRatio, ratioOf, runAlone } from './lib/report.ts';
 import { startSystem } from './lib/system.ts';
 
 const STAGES = 10;
@@ -29,6 +29,31 @@ async function readHeap(cdp: CDPSession): Promise<HeapReading> {
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
   };
+}
+
+interface DetachedNode {
+  treeNode: { nodeName: string };
+}
+
+/**
+ * The screens that the page still holds in memory after they were left, by element name: what a
+ * leak keeps alive. Chromium's detached-node report is experimental; without it, nothing is said.
+ */
+async function screensLeftBehind(cdp: CDPSession): Promise<string> {
+  try {
+    const report = (await cdp.send('DOM.getDetachedDomNodes' as 'DOM.enable')) as unknown as {
+      detachedNodes: DetachedNode[];
+    };
+    const screens = new Map<string, number>();
+    for (const { treeNode } of report.detachedNodes) {
+      const name = treeNode.nodeName.toLowerCase();
+      if (name.startsWith('app-')) screens.set(name, (screens.get(name) ?? 0) + 1);
+    }
+    const list = [...screens].map(([name, count]) => `${name} ×${count}`).join(', ');
+    return `screens kept in memory after they were left: ${list || 'none'}`;
+  } catch {
+    return 'screens kept in memory after they were left: (no detached-node report in this Chromium)';
+  }
 }
 
 function describe(when: string, reading: HeapReading): string {
@@ -64,6 +89,7 @@ export async function run(): Promise<BenchResult> {
 
       let afterFirst: HeapReading | undefined;
       let afterLast: HeapReading | undefined;
+      let leftBehind = '';
       for (let played = 1; played <= STAGES; played += 1) {
         const play = await player.playStage(first.stage, 'wrong');
         if (play.view !== 'stage-failed') {
@@ -71,12 +97,16 @@ export async function run(): Promise<BenchResult> {
         }
         await page.waitForTimeout(SETTLE_MS);
         if (played === 1) afterFirst = await readHeap(cdp);
-        if (played === STAGES) afterLast = await readHeap(cdp);
-        else await player.replay();
+        if (played === STAGES) {
+          afterLast = await readHeap(cdp);
+          leftBehind = await screensLeftBehind(cdp);
+        } else await player.replay();
       }
       await context.close();
       const ratio = ratioOf(afterLast!.used, afterFirst!.used);
-      const types = [...new Set(first.stage.actions.map((action) => action.type))].join(', ');
+      const types = byOrderNumber(first.stage.actions)
+        .map((action) => action.type)
+        .join(', ');
       return {
         name: `JavaScript heap after ${STAGES} stages against after the first (development build)`,
         lines: [
@@ -84,6 +114,9 @@ export async function run(): Promise<BenchResult> {
             `replayed from its failed view, read at the result view after full collections`,
           describe('after stage 1', afterFirst!),
           describe(`after stage ${STAGES}`, afterLast!),
+          `growth per stage: ${formatKiB((afterLast!.used - afterFirst!.used) / (STAGES - 1))}, ` +
+            `${((afterLast!.nodes - afterFirst!.nodes) / (STAGES - 1)).toFixed(0)} DOM nodes`,
+          leftBehind,
           `ratio stage ${STAGES}/stage 1: heap used ${formatRatio(ratio)}, DOM nodes ` +
             `${formatRatio(ratioOf(afterLast!.nodes, afterFirst!.nodes))}, event listeners ` +
             `${formatRatio(ratioOf(afterLast!.listeners, afterFirst!.listeners))}`,

@@ -46,12 +46,9 @@ async function baselineScreenChange(page: Page, url: string): Promise<number[]> 
   const samples: number[] = [];
   for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
     const handle = await holdForTap(page, page.locator(on('app-home', 'button.baseline-next')));
-    const ms = await timeTap(
-      page,
-      () => handle.tap({ timeout: TAP_TIMEOUT_MS }),
-      on('app-home', 'h1'),
-      TAP_TIMEOUT_MS,
-    );
+    const tap = () => handle.tap({ timeout: TAP_TIMEOUT_MS });
+    const ms = await timeTap(page, tap, on('app-home', 'h1'), TAP_TIMEOUT_MS);
+    await handle.dispose();
     if (run >= WARM_UP_RUNS) samples.push(ms);
   }
   return samples;

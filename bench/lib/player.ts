@@ -197,19 +197,29 @@ export class Player {
 
   private async leaveWith(control: Locator): Promise<void> {
     const handle = await holdForTap(this.page, control);
-    await handle.tap({ timeout: SCREEN_TIMEOUT_MS });
+    try {
+      await handle.tap({ timeout: SCREEN_TIMEOUT_MS });
+    } finally {
+      await handle.dispose();
+    }
   }
 
   private async timedLeave(control: Locator, next: string): Promise<number> {
     const handle = await holdForTap(this.page, control);
     const tap = () => handle.tap({ timeout: SCREEN_TIMEOUT_MS });
-    return timeTap(this.page, tap, next, SCREEN_TIMEOUT_MS);
+    try {
+      return await timeTap(this.page, tap, next, SCREEN_TIMEOUT_MS);
+    } finally {
+      await handle.dispose();
+    }
   }
 }
 
 /**
  * Takes hold of the control, then marks every screen shown now as left, so that the screen the
  * tap brings up is told apart from them even when it is of the same kind (`on(...)` selectors).
+ * Dispose of the handle after the tap: it keeps the left screen's whole tree alive in the page,
+ * which the heap benchmark would count against the app.
  */
 export async function holdForTap(page: Page, control: Locator): Promise<ElementHandle> {
   await control.waitFor({ timeout: SCREEN_TIMEOUT_MS });

@@ -42,6 +42,10 @@ export function formatMs(ms: number): string {
   return `${ms.toFixed(ms >= 100 ? 0 : 1)} ms`;
 }
 
+export function formatKiB(bytes: number): string {
+  return `${(bytes / 1024).toFixed(0)} KiB`;
+}
+
 export function formatMiB(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 }

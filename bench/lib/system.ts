@@ -8,6 +8,7 @@ const PORTS = [8100, 9000, 8080, 8081, 9090, 9091];
 const READY = 'Quillamox is ready';
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;
+const PORT_WAIT_MS = 5 * 60_000;
 
 export interface RunningSystem {
   appUrl: string;
@@ -22,18 +23,35 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+async function busyPorts(): Promise<number[]> {
+  const busy: number[] = [];
+  for (const port of PORTS) if (!(await portFree(port))) busy.push(port);
+  return busy;
+}
+
+/** Another run of the system (the end-to-end tests, `npm start`) may hold the ports for a while. */
+async function waitForFreePorts(): Promise<void> {
+  const deadline = Date.now() + PORT_WAIT_MS;
+  let busy = await busyPorts();
+  if (busy.length > 0) console.log(`  (waiting for port ${busy.join(', ')} to be free)`);
+  while (busy.length > 0) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `Port ${busy.join(', ')} still in use after ${PORT_WAIT_MS / 1000} s: ` +
+          'stop npm start or the end-to-end tests, then run again',
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    busy = await busyPorts();
+  }
+}
+
 /**
  * `server/start.ts --static <build> --fresh` on the standard ports, with a database folder of its
  * own under `bench/results`, so that `--fresh` never empties the one `npm start` keeps.
  */
 export async function startSystem(browserDir: string): Promise<RunningSystem> {
-  const busy: number[] = [];
-  for (const port of PORTS) if (!(await portFree(port))) busy.push(port);
-  if (busy.length > 0) {
-    throw new Error(
-      `Port ${busy.join(', ')} in use: stop npm start or the end-to-end tests, then run again`,
-    );
-  }
+  await waitForFreePorts();
   // One process, not tsx's launcher and a child: stopping it by its id stops everything.
   const child = spawn(
     process.execPath,
