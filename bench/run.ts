@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.ts';
-import { RESULTS } from './lib/builds.ts';
+import { RESULTS, removeBuilds } from './lib/builds.ts';
 import { BenchResult, formatRatio } from './lib/report.ts';
 
 interface Benchmark {
@@ -29,7 +29,10 @@ function print(line = ''): void {
 
 function chromiumVersion(): string {
   try {
-    return execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
+    return execFileSync(findChromium(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return 'no Chromium';
   }
@@ -82,11 +85,12 @@ async function main(): Promise<number> {
   }
 
   print();
-  print('== Summary: the app against its baseline, measured in this run');
+  print('== Summary: each figure against its baseline, measured in this run');
   const rows = [['figure', 'app', 'baseline', 'ratio'], ...results.flatMap(summaryRows)];
   for (const line of table(rows)) print(`  ${line}`);
   if (failures.length > 0) print(`  not run: ${failures.join(', ')}`);
 
+  removeBuilds();
   mkdirSync(RESULTS, { recursive: true });
   writeFileSync(join(RESULTS, 'last-run.txt'), `${out.join('\n')}\n`);
   writeFileSync(

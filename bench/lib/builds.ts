@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +33,19 @@ export function build(name: BuildName): Promise<string> {
     builds.set(name, pending);
   }
   return pending;
+}
+
+/**
+ * Removes the app builds this run made under `bench/results` (the baseline's production build
+ * stays in its own output folder). Left there, their library comments trip the linter; with
+ * `BENCH_REUSE_BUILDS=1` they are kept for the next run.
+ */
+export function removeBuilds(): void {
+  if (process.env['BENCH_REUSE_BUILDS'] === '1') return;
+  for (const name of builds.keys()) {
+    const output = OUTPUTS[name];
+    if (output.startsWith(RESULTS)) rmSync(output, { recursive: true, force: true });
+  }
 }
 
 async function runBuild(name: BuildName): Promise<string> {
