@@ -272,6 +272,20 @@ describe('GameEngineService', () => {
       await settled();
     });
 
+    it('finds the stage of the game picked last when Next comes after a reload', async () => {
+      const stage = stageOf(1, [action('ALI', 'l1'), action('ALI', 'l2')]);
+      await driver.set('git', gameObjectAt(levelOf([stage]), 0));
+      await driver.set('sortedMetaData', { gameId: 'git', gameName: 'Git', challenger: 'g' });
+      // No getkey: the page was reloaded on the first action's screen.
+      engine.incrementAction();
+      await settled();
+
+      expect(routes).toEqual(['/action-line-input/l2']);
+      expect(
+        ((await driver.get('git')) as GameObject).currentLevelStageAndAction.currentAction,
+      ).toBe(1);
+    });
+
     it('shows a failed fetch with Retry, which fetches again without moving on', async () => {
       const stage = stageOf(1, [action('VIDEO', 'v1'), mcq(1)]);
       await start(gameObjectAt(levelOf([stage]), 0));

@@ -16,6 +16,7 @@ import {
   STORE_KEYS,
   SessionRecord,
   StageRecord,
+  StoreKey,
   progressKey,
 } from '../records';
 import { ActionLineService } from './action-line.service';
@@ -129,7 +130,23 @@ export class GameEngineService implements OnDestroy {
 
   incrementAction(): void {
     const key = this.progressKey();
-    if (!key) return;
+    if (key) {
+      this.advance(key);
+      return;
+    }
+    // The page was reloaded on an action screen: no stage was started in this run, and the
+    // stage being played is one of the game picked last.
+    this.store.get(STORE_KEYS.sortedMetaData).then(
+      (game) => {
+        if (!game?.gameId) return;
+        this.getkey(game.gameId);
+        this.advance(progressKey(game.gameId));
+      },
+      () => this.fail(FAILURE_MESSAGES.store, () => this.incrementAction()),
+    );
+  }
+
+  private advance(key: StoreKey<GameObject>): void {
     this.store.get(key).then(
       (gameObject) => {
         if (!gameObject) return;
@@ -139,7 +156,7 @@ export class GameEngineService implements OnDestroy {
         this.store.set(key, gameObject).catch((error: unknown) => console.log(error));
         this.currentActionFunction(gameObject);
       },
-      () => this.fail(FAILURE_MESSAGES.store, () => this.incrementAction()),
+      () => this.fail(FAILURE_MESSAGES.store, () => this.advance(key)),
     );
   }
 
