@@ -1,0 +1,320 @@
+import { createRequire } from 'node:module';
+import { Locator, Page } from '@playwright/test';
+import { expect, expectRoute, newPlayerEmail, test } from './fixtures';
+import { HeldClock, walkScreens } from './screen-walk';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeNode {
+  target: unknown[];
+  failureSummary?: string;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: 'minor' | 'moderate' | 'serious' | 'critical' | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/**
+ * Scans the whole page as it is shown with axe-core. The clock may be held: axe finishes on a
+ * zero-delay timer, which `clock` fires without moving the page's time on.
+ */
+async function axeScan(page: Page, clock: HeldClock): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  await page.evaluate(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    scope['qxAxe'] = undefined;
+    const axe = scope['axe'] as { run(options: object): Promise<{ violations: unknown[] }> };
+    axe.run({ resultTypes: ['violations'] }).then(
+      (results) => (scope['qxAxe'] = { violations: results.violations }),
+      (error: unknown) => (scope['qxAxe'] = { error: String(error) }),
+    );
+  });
+  await clock.advanceUntil(() =>
+    page.evaluate(() => (window as unknown as Record<string, unknown>)['qxAxe'] !== undefined),
+  );
+  const outcome = (await page.evaluate(
+    () => (window as unknown as Record<string, unknown>)['qxAxe'],
+  )) as { violations?: AxeViolation[]; error?: string };
+  if (outcome.error) throw new Error(`axe could not scan the page: ${outcome.error}`);
+  return outcome.violations ?? [];
+}
+
+function describeViolations(screen: string, violations: AxeViolation[]): string[] {
+  return violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
+        `${screen}: ${violation.id} (${violation.impact}) ${violation.help} at ${JSON.stringify(node.target)}`,
+    ),
+  );
+}
+
+/**
+ * What of a screen's content doesn't fit a phone of this width: a control or a text reaching
+ * past the left or right edge of the viewport, a text cut off by its own box or sticking out of
+ * its control, and two controls or texts lying over each other. Content hidden from the player
+ * (another level's slide, a visually hidden label) doesn't count.
+ */
+function layoutProblems(root: Locator): Promise<string[]> {
+  return root.evaluate((screen) => {
+    const width = document.documentElement.clientWidth;
+    const name = (element: Element) => {
+      const label = element.getAttribute('aria-label') ?? element.textContent ?? '';
+      const text = label.replace(/\s+/g, ' ').trim().slice(0, 40);
+      const classes = typeof element.className === 'string' ? element.className.split(' ')[0] : '';
+      return `<${element.tagName.toLowerCase()}${classes ? '.' + classes : ''}> "${text}"`;
+    };
+    const shown = (element: Element) => {
+      if (element.closest('[aria-hidden="true"], [inert]')) return false;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        return false;
+      }
+      const box = element.getBoundingClientRect();
+      return box.width >= 2 && box.height >= 2;
+    };
+    const controlSelector =
+      'button, a[href], input, textarea, select, video, iframe, [role="button"], [role="timer"]';
+    const controls = Array.from(screen.querySelectorAll(controlSelector)).filter(shown);
+    const ownText = (element: Element) =>
+      Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+      );
+    const texts = Array.from(screen.querySelectorAll('*'))
+      .filter((element) => !element.matches(controlSelector) && ownText(element))
+      .filter(shown);
+    // A text's box may be wider than its letters; the letters are what must not collide.
+    const boxOf = (element: Element): DOMRect => {
+      if (element.matches(controlSelector)) return element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect();
+    };
+    const problems: string[] = [];
+    const items = [...controls, ...texts];
+    for (const item of items) {
+      const box = boxOf(item);
+      if (box.left < -1 || box.right > width + 1) {
+        problems.push(
+          `${name(item)} reaches past the screen's edge (${Math.round(box.left)} to ${Math.round(box.right)} of ${width})`,
+        );
+      }
+      const style = getComputedStyle(item);
+      if (style.overflowX !== 'visible' && item.scrollWidth > item.clientWidth + 1) {
+        problems.push(`${name(item)} is cut off by its own box`);
+      }
+      const control = item.parentElement?.closest(controlSelector);
+      if (control && !item.matches(controlSelector)) {
+        const outer = control.getBoundingClientRect();
+        if (
+          box.left < outer.left - 1 ||
+          box.right > outer.right + 1 ||
+          box.top < outer.top - 1 ||
+          box.bottom > outer.bottom + 1
+        ) {
+          problems.push(`${name(item)} sticks out of ${name(control)}`);
+        }
+      }
+    }
+    for (let i = 0; i < items.length; i++) {
+      for (let j = i + 1; j < items.length; j++) {
+        const [a, b] = [items[i], items[j]];
+        if (a.contains(b) || b.contains(a)) continue;
+        const [p, q] = [boxOf(a), boxOf(b)];
+        const across = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const down = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (across > 1 && down > 1) problems.push(`${name(a)} overlaps ${name(b)}`);
+      }
+    }
+    return problems;
+  });
+}
+
+/** The screens every walk must have stopped at. */
+const walked = [
+  'login',
+  'game-selection',
+  'level-selection',
+  'game-detail',
+  'video',
+  'question',
+  'action-line',
+  'action-line-input',
+  'promotion',
+  'result-stage-cleared',
+  'result-stage-failed',
+  'result-time-out',
+  'login-returning',
+  'result-level-cleared',
+];
+
+test.describe('every screen of the walk', () => {
+  test.setTimeout(240_000);
+
+  test('has no serious or critical axe violation, and fits at 390×844', async ({
+    page,
+    problems,
+  }) => {
+    await page.clock.install();
+    const found: string[] = [];
+    const others: string[] = [];
+    const layout: string[] = [];
+    const seen = await walkScreens(page, async ({ name, root, clock }) => {
+      const violations = await axeScan(page, clock);
+      const [grave, mild] = [
+        violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+        violations.filter((v) => v.impact !== 'serious' && v.impact !== 'critical'),
+      ];
+      found.push(...describeViolations(name, grave));
+      others.push(...describeViolations(name, mild));
+      layout.push(...(await layoutProblems(root)).map((problem) => `${name}: ${problem}`));
+    });
+
+    if (others.length) console.log(`Minor and moderate findings:\n${others.join('\n')}`);
+    expect(seen).toEqual(walked);
+    expect(found, found.join('\n')).toEqual([]);
+    expect(layout, layout.join('\n')).toEqual([]);
+    expect(problems.errors).toEqual([]);
+  });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('fits at 360×640', async ({ page, problems }) => {
+      await page.clock.install();
+      const layout: string[] = [];
+      const seen = await walkScreens(page, async ({ name, root }) => {
+        layout.push(...(await layoutProblems(root)).map((problem) => `${name}: ${problem}`));
+      });
+      expect(seen).toEqual(walked);
+      expect(layout, layout.join('\n')).toEqual([]);
+      expect(problems.errors).toEqual([]);
+    });
+  });
+});
+
+/** A new player at the game selection. */
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Your e-mail address').fill(newPlayerEmail('a11y'));
+  await page.getByRole('button', { name: "Let's Play" }).click();
+  await expectRoute(page, /\/game-selection\/[^/]*$/);
+}
+
+/** The picture the logo of a screen shows, once it has been chosen and decoded. */
+async function logoShown(root: Locator): Promise<{ file: string; width: number }> {
+  const logo = root.getByRole('img', { name: 'Quillamox' });
+  await expect(logo).toBeVisible();
+  await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+  return logo.evaluate((image: HTMLImageElement) => ({
+    file: new URL(image.currentSrc).pathname,
+    width: image.naturalWidth,
+  }));
+}
+
+test.describe('the logo', () => {
+  for (const [reducedMotion, file] of [
+    ['reduce', '/assets/ux/logo-still.png'],
+    ['no-preference', '/assets/ux/logo-animation.gif'],
+  ] as const) {
+    test(`with reduced motion "${reducedMotion}" shows ${file} on the sign-in and the games`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await page.goto('/');
+      expect(await logoShown(page.locator('app-login'))).toEqual({ file, width: 600 });
+      await signIn(page);
+      expect(await logoShown(page.locator('app-game-selection'))).toEqual({ file, width: 600 });
+    });
+  }
+
+  test('stops as soon as the player asks for reduced motion', async ({ page }) => {
+    await page.goto('/');
+    const login = page.locator('app-login');
+    expect((await logoShown(login)).file).toBe('/assets/ux/logo-animation.gif');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(async () => (await logoShown(login)).file).toBe('/assets/ux/logo-still.png');
+  });
+});
+
+test('the start page names the app icon, a PNG that the app serves', async ({ page }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(href).toBe('assets/icon/favicon.png');
+  const icon = await page.request.get(new URL(href!, page.url()).href);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/^image\/png/);
+  expect((await icon.body()).subarray(0, 8)).toEqual(
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  );
+});
+
+test('turned sideways, the video player lies over the screen from its top-left corner', async ({
+  page,
+  problems,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await page.getByRole('button', { name: /^Git\b/ }).click();
+  await page.getByRole('button', { name: 'Stage 1', exact: true }).click();
+  await expectRoute(page, '/video/git-commit');
+  const video = page.locator('app-video');
+  const label = video.getByRole('heading', { name: 'Hints' });
+  const next = video.getByRole('button', { name: 'Next' });
+  const player = video.locator('.player');
+  await expect(player.locator('video')).toBeVisible();
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => player.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+  // In front: a tap where the label and Next lie reaches the player.
+  for (const covered of [label, next]) {
+    const box = (await covered.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.player') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(true);
+  }
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(async () => (await player.boundingBox())!.width).toBeLessThan(390);
+  const [above, shownPlayer, below] = await Promise.all(
+    [label, player, next].map(async (part) => (await part.boundingBox())!),
+  );
+  expect(shownPlayer.y).toBeGreaterThanOrEqual(above.y + above.height);
+  expect(below.y).toBeGreaterThanOrEqual(shownPlayer.y + shownPlayer.height);
+  expect(shownPlayer.x).toBeGreaterThan(0);
+  expect(problems.errors).toEqual([]);
+});
+
+test('the layout check finds a control past the edge and two texts over each other', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const login = page.locator('app-login');
+  await expect(login.getByPlaceholder('Enter your email')).toBeVisible();
+  expect(await layoutProblems(login)).toEqual([]);
+
+  await login.locator('.login__play').evaluate((button: HTMLElement) => {
+    button.style.width = '500px';
+    button.style.maxWidth = 'none';
+    button.style.flex = 'none';
+  });
+  await login.evaluate((screen) => {
+    const note = document.createElement('p');
+    note.textContent = 'A note laid over the box';
+    note.style.cssText = 'position: fixed; top: 0; left: 0; margin: 0';
+    screen.querySelector('.login__board')!.append(note);
+    const box = screen.querySelector('.login__email')!.getBoundingClientRect();
+    note.style.top = `${box.top + 4}px`;
+    note.style.left = `${box.left + 8}px`;
+  });
+
+  const found = await layoutProblems(login);
+  expect(found).toContainEqual(
+    expect.stringMatching(/^<button.login__play> "Let's Play" reaches past/),
+  );
+  expect(found).toContainEqual(
+    expect.stringMatching(/^<input.login__email> .* overlaps <p> "A note laid over the box"$/),
+  );
+});
