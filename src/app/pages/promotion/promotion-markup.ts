@@ -30,3 +30,13 @@ export function cleanPromotionMarkup(markup: string): string {
     ADD_ATTR: ['target'],
   });
 }
+
+/** Promotion markup that has been through `cleanPromotionMarkup`, and only such markup. */
+export interface CleanMarkup {
+  readonly html: string;
+  readonly cleaned: true;
+}
+
+export function cleanedPromotion(markup: string): CleanMarkup {
+  return { html: cleanPromotionMarkup(markup), cleaned: true };
+}

@@ -1,8 +1,7 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { ViewDidLeave, ViewWillLeave } from '@ionic/angular';
 import { GameEngineService } from '../../services/game-engine.service';
-import { cleanPromotionMarkup } from './promotion-markup';
+import { CleanMarkup, cleanedPromotion } from './promotion-markup';
 
 /** How long the promotion shows before "Skip" takes the countdown's place. */
 export const PROMOTION_SECONDS = 5;
@@ -16,14 +15,13 @@ export const PROMOTION_SECONDS = 5;
 })
 export class PromotionPage implements OnInit, ViewWillLeave, ViewDidLeave, OnDestroy {
   private readonly engine = inject(GameEngineService);
-  private readonly domSanitizer = inject(DomSanitizer);
 
   code = '';
   timer = PROMOTION_SECONDS;
   interval: ReturnType<typeof setInterval> | undefined;
   disableButton = false;
   /** `code` cleaned of everything that can run; only this is marked as trusted. */
-  protected content: SafeHtml = '';
+  protected content: CleanMarkup = cleanedPromotion('');
 
   ngOnInit(): void {
     this.setTimer(PROMOTION_SECONDS);
@@ -59,7 +57,7 @@ export class PromotionPage implements OnInit, ViewWillLeave, ViewDidLeave, OnDes
 
   private showPromotion(): void {
     this.code = this.engine.htmlCode ?? '';
-    this.content = this.domSanitizer.bypassSecurityTrustHtml(cleanPromotionMarkup(this.code));
+    this.content = cleanedPromotion(this.code);
   }
 
   private stopTimer(): void {
