@@ -131,6 +131,26 @@ function layoutProblems(root: Locator): Promise<string[]> {
   });
 }
 
+/**
+ * The controls of a screen that show a picture, by the name a screen reader gives them, and
+ * whether their pictures are kept out of that name (decorative, `alt=""`), so that a control is
+ * read once by what it does rather than again by what it looks like.
+ */
+function picturesAsControls(root: Locator): Promise<{ name: string; picturesHidden: boolean }[]> {
+  return root.evaluate((screen) =>
+    Array.from(screen.querySelectorAll('button, a[href], [role="button"]'))
+      .filter((control) => control.querySelector('img') !== null)
+      .filter((control) => !control.closest('[aria-hidden="true"], [inert]'))
+      .map((control) => ({
+        name: (control.getAttribute('aria-label') ?? control.textContent ?? '').trim(),
+        picturesHidden: Array.from(control.querySelectorAll('img')).every(
+          (image) =>
+            image.getAttribute('alt') === '' || image.getAttribute('aria-hidden') === 'true',
+        ),
+      })),
+  );
+}
+
 /** The screens every walk must have stopped at. */
 const walked = [
   'login',
@@ -158,23 +178,43 @@ test.describe('every screen of the walk', () => {
   }) => {
     await page.clock.install();
     const found: string[] = [];
-    const others: string[] = [];
+    /** Minor and moderate findings, reported by rule and not failed on. */
+    const others = new Map<string, Set<string>>();
     const layout: string[] = [];
+    const pictureControls = new Set<string>();
     const seen = await walkScreens(page, async ({ name, root, clock }) => {
+      for (const control of await picturesAsControls(root)) {
+        pictureControls.add(control.name);
+        if (!control.picturesHidden) found.push(`${name}: "${control.name}" reads its picture out`);
+      }
       const violations = await axeScan(page, clock);
       const [grave, mild] = [
         violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
         violations.filter((v) => v.impact !== 'serious' && v.impact !== 'critical'),
       ];
       found.push(...describeViolations(name, grave));
-      others.push(...describeViolations(name, mild));
+      for (const violation of mild) {
+        const rule = `${violation.id} (${violation.impact}): ${violation.help}`;
+        others.set(rule, (others.get(rule) ?? new Set()).add(name));
+      }
       layout.push(...(await layoutProblems(root)).map((problem) => `${name}: ${problem}`));
     });
 
-    if (others.length) console.log(`Minor and moderate findings:\n${others.join('\n')}`);
+    for (const [rule, screens] of others) console.log(`${rule}, on ${[...screens].join(', ')}`);
     expect(seen).toEqual(walked);
     expect(found, found.join('\n')).toEqual([]);
     expect(layout, layout.join('\n')).toEqual([]);
+    expect([...pictureControls].sort()).toEqual(
+      expect.arrayContaining([
+        'Next',
+        'Next level',
+        'Play the stage again',
+        'Previous level',
+        'Speak your answer',
+        'Stage 1',
+        'Stage 2, locked',
+      ]),
+    );
     expect(problems.errors).toEqual([]);
   });
 
