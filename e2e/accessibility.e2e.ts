@@ -132,6 +132,123 @@ function layoutProblems(root: Locator): Promise<string[]> {
 }
 
 /**
+ * Texts drawn over one of our pictures (a button's face, a card, the medal) that are too faint to
+ * read: axe can't see into pictures. The picture under the middle of a text is drawn again at
+ * the size and place the page gives it, and the text's colour is held against the pixels under
+ * its letters' box: nine in ten of them must reach WCAG's 4.5 to 1 (3 to 1 for large text). A
+ * control that is disabled is left out, as WCAG leaves it out.
+ */
+function pictureContrastProblems(root: Locator): Promise<string[]> {
+  return root.evaluate(async (screen) => {
+    type Rgba = [number, number, number, number];
+    const parse = (colour: string): Rgba | null => {
+      const m = colour.match(/rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/);
+      return m ? [+m[1], +m[2], +m[3], m[4] === undefined ? 1 : +m[4]] : null;
+    };
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    /** The colour behind a picture's transparent parts: the nearest painted background. */
+    const underneath = (element: Element): Rgba => {
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const colour = parse(getComputedStyle(at).backgroundColor);
+        if (colour && colour[3] > 0) return colour;
+      }
+      return parse(getComputedStyle(document.body).backgroundColor) ?? [255, 255, 255, 1];
+    };
+    /** Where a picture of this natural size is drawn inside a box, for a CSS size keyword. */
+    const fit = (box: DOMRect, width: number, height: number, size: string) => {
+      if (size === 'fill' || size === '100% 100%')
+        return [box.left, box.top, box.width, box.height];
+      const scale =
+        size === 'cover'
+          ? Math.max(box.width / width, box.height / height)
+          : Math.min(box.width / width, box.height / height);
+      const [w, h] = [width * scale, height * scale];
+      return [box.left + (box.width - w) / 2, box.top + (box.height - h) / 2, w, h];
+    };
+    const pictureUnder = (text: Element, x: number, y: number) => {
+      const stack = document.elementsFromPoint(x, y);
+      const from = stack.findIndex((element) => element === text || text.contains(element));
+      // The text's own box may carry the picture (a button's face), so the search starts there.
+      for (const element of stack.slice(Math.max(0, from))) {
+        if (element instanceof HTMLImageElement) {
+          const size = getComputedStyle(element).objectFit;
+          return { element, url: element.currentSrc, size };
+        }
+        const style = getComputedStyle(element);
+        const url = style.backgroundImage.match(/url\("?([^")]+)"?\)/)?.[1];
+        if (url) return { element, url, size: style.backgroundSize.split(',')[0].trim() };
+        const colour = parse(style.backgroundColor);
+        if (colour && colour[3] === 1) return null; // a plain colour: axe's to judge
+      }
+      return null;
+    };
+
+    const problems: string[] = [];
+    const texts = Array.from(screen.querySelectorAll('*')).filter(
+      (element) =>
+        Array.from(element.childNodes).some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+        ) &&
+        !element.closest('[aria-hidden="true"], [inert], :disabled') &&
+        element.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    );
+    for (const text of texts) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const box = range.getBoundingClientRect();
+      if (box.width < 2 || box.height < 2) continue;
+      const picture = pictureUnder(text, box.left + box.width / 2, box.top + box.height / 2);
+      if (!picture) continue;
+      const image = new Image();
+      image.src = picture.url;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [Math.ceil(box.width), Math.ceil(box.height)];
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      const [px, py, pw, ph] = fit(
+        picture.element.getBoundingClientRect(),
+        image.naturalWidth,
+        image.naturalHeight,
+        picture.size,
+      );
+      context.drawImage(image, px - box.left, py - box.top, pw, ph);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const base = underneath(picture.element);
+      const style = getComputedStyle(text);
+      const ink = parse(style.color)!;
+      const ratios: number[] = [];
+      for (let i = 0; i < pixels.length; i += 4) {
+        const a = pixels[i + 3] / 255;
+        const backdrop = [0, 1, 2].map((c) => pixels[i + c] * a + base[c] * (1 - a));
+        const colour = [0, 1, 2].map((c) => ink[c] * ink[3] + backdrop[c] * (1 - ink[3]));
+        ratios.push(ratio(colour, backdrop));
+      }
+      ratios.sort((x, y) => x - y);
+      const tenth = ratios[Math.floor(ratios.length / 10)];
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && parseInt(style.fontWeight, 10) >= 700);
+      const needed = large ? 3 : 4.5;
+      if (tenth < needed) {
+        const words = (text.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+        const file = new URL(picture.url).pathname;
+        problems.push(`"${words}" on ${file}: ${tenth.toFixed(2)} to 1, below ${needed}`);
+      }
+    }
+    return problems;
+  });
+}
+
+/**
  * The controls of a screen that show a picture, by the name a screen reader gives them, and
  * whether their pictures are kept out of that name (decorative, `alt=""`), so that a control is
  * read once by what it does rather than again by what it looks like.
@@ -198,6 +315,7 @@ test.describe('every screen of the walk', () => {
         others.set(rule, (others.get(rule) ?? new Set()).add(name));
       }
       layout.push(...(await layoutProblems(root)).map((problem) => `${name}: ${problem}`));
+      found.push(...(await pictureContrastProblems(root)).map((problem) => `${name}: ${problem}`));
     });
 
     for (const [rule, screens] of others) console.log(`${rule}, on ${[...screens].join(', ')}`);
