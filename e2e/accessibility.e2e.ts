@@ -284,6 +284,7 @@ const walked = [
   'result-time-out',
   'login-returning',
   'result-level-cleared',
+  'result-game-cleared',
 ];
 
 test.describe('every screen of the walk', () => {

@@ -90,10 +90,10 @@ async function settled(root: Locator): Promise<void> {
  * - Git, "Looking back", answered wrong: the stage-failed result; played again and left to time
  *   out: the time-out result;
  * - a relaunch: the returning player's welcome;
- * - JavaScript, both stages of "Values": the level-cleared result.
+ * - JavaScript, both stages of "Values": the level-cleared result; the three of "Functions": the
+ *   game-cleared result.
  *
- * The game-cleared view needs every stage of a game cleared and shows what the level-cleared
- * view shows; the notification screen has no route. Neither is on the walk.
+ * The notification screen has no route, so it is not on the walk.
  */
 export async function walkScreens(page: Page, visit: Visit): Promise<string[]> {
   const clock = new HeldClock(page);
@@ -209,6 +209,32 @@ export async function walkScreens(page: Page, visit: Visit): Promise<string[]> {
     await expect(root.locator('.result__score')).toHaveText(/^\d+$/);
   });
 
+  // JavaScript, "Functions": its three stages cleared, the last of the game.
+  await shown(page, 'app-result').getByRole('button', { name: 'Next' }).click();
+  await skipVideo(page, '/video/js-arrow');
+  await answer(page, '/mcq/307', '42');
+  await answer(page, '/mcq/308', '[2, 3, 4]');
+  await skipLine(page, 'js-arrow');
+  await giveLine(page, 'const twice = (n) => n * 2;');
+  await expectRoute(page, '/result');
+  await shown(page, 'app-result').getByRole('button', { name: 'Next' }).click();
+  await answer(page, '/mcq/309', "The outer function's variables");
+  await skipLine(page, 'js-counter');
+  await giveLine(page, 'const next = makeCounter();');
+  await expectRoute(page, '/result');
+  await shown(page, 'app-result').getByRole('button', { name: 'Next' }).click();
+  await skipVideo(page, '/video/js-promise');
+  await answer(page, '/mcq/310', 'Waits for a promise to settle');
+  await answer(page, '/mcq/311', '.catch()');
+  await answer(page, '/mcq/312', 'A promise of both results, in order');
+  await skipLine(page, 'js-await');
+  await giveLine(page, 'const data = await response.json();');
+  await expectRoute(page, '/result');
+  await look('result-game-cleared', 'app-result', async (root) => {
+    await expect(root.locator('img[src="assets/ux/2.png"]')).toBeVisible();
+    await expect(root.locator('.result__score')).toHaveText(/^\d+$/);
+  });
+
   return seen;
 }
 
@@ -264,6 +290,19 @@ async function openGame(
 async function answer(page: Page, route: string, option: string): Promise<void> {
   await expectRoute(page, new RegExp(`${route.replace(/[/]/g, '\\/')}(;visit=\\d+)?$`));
   await shown(page, 'app-mcq').getByRole('button', { name: option, exact: true }).click();
+}
+
+/** Goes on from the video of `route` at once. */
+async function skipVideo(page: Page, route: string): Promise<void> {
+  await expectRoute(page, route);
+  await shown(page, 'app-video').getByRole('button', { name: 'Next' }).click();
+}
+
+/** Goes on from an action line without waiting out its read, to the screen that asks it back. */
+async function skipLine(page: Page, lineId: string): Promise<void> {
+  await expectRoute(page, `/action-line/${lineId}`);
+  await shown(page, 'app-action-line').getByRole('button', { name: 'Next' }).click();
+  await expectRoute(page, `/action-line-input/${lineId}`);
 }
 
 /** Types a line back on the action-line input screen and goes on. */
