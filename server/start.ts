@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { startControl } from './control.ts';
 import { readSettings } from './settings.ts';
 import { serveBuiltApp } from './static-app.ts';
 import { startGameSystem } from './system.ts';
+
+const ANGULAR_CLI = fileURLToPath(import.meta.resolve('@angular/cli/bin/ng.js'));
 
 /**
  * `npm start`: the local realtime database, the four engines and the app, on one machine.
@@ -33,7 +36,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('Stopping Quillamox...');
-    devServer?.kill('SIGINT');
+    if (devServer && devServer.exitCode === null) {
+      const exited = new Promise((done) => devServer!.once('exit', done));
+      devServer.kill('SIGINT');
+      await exited;
+    }
     control?.close();
     await new Promise<void>((done) => (app ? app.close(() => done()) : done()));
     await system.close();
@@ -49,9 +56,10 @@ async function main(): Promise<void> {
     app = await serveBuiltApp(staticDir, settings.appPort, settings.bindHost);
   } else {
     console.log('Building the app...');
+    // The CLI is run by this Node directly, so that stopping it stops the server itself.
     devServer = spawn(
-      'npx',
-      ['ng', 'serve', '--port', String(settings.appPort), '--host', settings.bindHost],
+      process.execPath,
+      [ANGULAR_CLI, 'serve', '--port', String(settings.appPort), '--host', settings.bindHost],
       { stdio: ['ignore', 'inherit', 'inherit'] },
     );
     devServer.on('exit', (code) => {
