@@ -59,7 +59,7 @@ class GameSelectionScreen {
   }
 
   private buttons(): HTMLButtonElement[] {
-    return Array.from(this.root.querySelectorAll<HTMLButtonElement>('main button'));
+    return Array.from(this.root.querySelectorAll<HTMLButtonElement>('.games__list button'));
   }
 
   games(): { name: string; challenger: string; background: string; arrow: string }[] {

@@ -62,7 +62,7 @@ class ResultScreen {
 
   private get board(): HTMLElement {
     this.fixture.detectChanges();
-    return (this.fixture.nativeElement as HTMLElement).querySelector('main')!;
+    return (this.fixture.nativeElement as HTMLElement).querySelector('.result__board')!;
   }
 
   pictures(): string[] {
