@@ -7,7 +7,7 @@ import { Player } from './lib/player.ts';
 import { BenchResult, formatKiB, formatMiB, formatRatio, ratioOf, runAlone } from './lib/report.ts';
 import { startSystem } from './lib/system.ts';
 
-const STAGES = 10;
+const STAGES = Number(process.env['STAGES'] ?? 10);
 /** Left to the screen before each reading, so that its start-up work has ended. */
 const SETTLE_MS = 1000;
 
