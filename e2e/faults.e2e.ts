@@ -24,9 +24,7 @@ test('engines stopped as a stage starts: the message stays, and Retry goes on on
   problems,
 }) => {
   const player = new Player(page);
-  await player.launch();
-  await player.signIn();
-  await player.pickGame(javascript);
+  await player.startNewGame(javascript);
 
   await control('engines/stop');
   try {
@@ -58,9 +56,7 @@ test('the database restarted while the result screen waits: the result shows onc
   problems,
 }) => {
   const player = new Player(page);
-  await player.launch();
-  await player.signIn();
-  await player.pickGame(javascript);
+  await player.startNewGame(javascript);
   await player.pickStage(javascript, 0, 0);
 
   // The outcome is filed, then the database goes down before the app can read it.
@@ -121,9 +117,7 @@ for (const fault of failedPosts) {
     problems,
   }) => {
     const player = new Player(page);
-    await player.launch();
-    await player.signIn();
-    await player.pickGame(javascript);
+    await player.startNewGame(javascript);
     await player.pickStage(javascript, 0, 0);
     const [last, ...before] = [...types.actions].reverse();
     for (const action of before.reverse()) await player.playAction(action, 'right');

@@ -97,6 +97,13 @@ export class Player {
     await this.expectGameSelection();
   }
 
+  /** A new player on a fresh app, at the level and stage selection of `game`. */
+  async startNewGame(game: GameRecord): Promise<void> {
+    await this.launch();
+    await this.signIn();
+    await this.pickGame(game);
+  }
+
   /** The app started again by a player who signed in before: welcomed, then the games. */
   async relaunch(): Promise<void> {
     await this.page.goto('/');

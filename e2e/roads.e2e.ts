@@ -14,9 +14,7 @@ test('a new player clears the JavaScript game stage by stage through "Next", to 
 }) => {
   test.setTimeout(180_000);
   const player = new Player(page);
-  await player.launch();
-  await player.signIn();
-  await player.pickGame(javascript);
+  await player.startNewGame(javascript);
   expect(await player.stageStates(javascript, 0)).toEqual(['open', 'locked']);
   await player.pickStage(javascript, 0, 0);
 
@@ -90,9 +88,7 @@ test('a failed stage: its picture replays it, "Select Stage" goes back with noth
   problems,
 }) => {
   const player = new Player(page);
-  await player.launch();
-  await player.signIn();
-  await player.pickGame(shell);
+  await player.startNewGame(shell);
   const stage = shell.levels[0].stages[0];
   // "Finding your way": a video, two questions, a line to read and to give back.
   await player.pickStage(shell, 0, 0);
@@ -133,9 +129,7 @@ test('a question timed out mid-stage: "Time Out", and the replay posts only its 
   problems,
 }) => {
   const player = new Player(page);
-  await player.launch();
-  await player.signIn();
-  await player.pickGame(javascript);
+  await player.startNewGame(javascript);
   const stage = javascript.levels[0].stages[0];
   // "Types": questions 301 and 302, then a line to read and to give back.
   await player.pickStage(javascript, 0, 0);
@@ -174,9 +168,7 @@ test('a returning player keeps the session, and two games keep their own progres
     if (request.url().endsWith(':8080/session')) sessionCalls.push(request.url());
   });
   const player = new Player(page);
-  await player.launch();
-  await player.signIn();
-  await player.pickGame(javascript);
+  await player.startNewGame(javascript);
   await player.pickStage(javascript, 0, 0);
   await player.playStage(javascript.levels[0].stages[0], 'right');
   await player.result.expectView('stage-cleared');
@@ -218,9 +210,7 @@ test("a relaunch mid-stage: the stage's posted entries are removed before any st
   problems,
 }) => {
   const player = new Player(page);
-  await player.launch();
-  await player.signIn();
-  await player.pickGame(javascript);
+  await player.startNewGame(javascript);
   const stage = javascript.levels[0].stages[0];
   await player.pickStage(javascript, 0, 0);
   await player.playAction(stage.actions[0], 'right');
