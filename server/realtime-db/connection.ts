@@ -1,0 +1,294 @@
+import { randomBytes } from 'node:crypto';
+import { WebSocket, type RawData } from 'ws';
+import { FrameError, FrameJoiner } from './frames.ts';
+import { InvalidDataError, type MemoryTree, type TreeWrite } from './memory-tree.ts';
+import { dataPush, encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
+import { nodeHash } from './node-hash.ts';
+import { InvalidPathError, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import type { Rules } from './rules.ts';
+
+/** The wire protocol version the SDK speaks and this server answers. */
+const PROTOCOL_VERSION = '5';
+/** A client that reads this much less than it is sent is dropped rather than buffered for. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+const DENIED = { s: 'permission_denied', d: 'Permission denied' } as const;
+
+type Answer = { s: string; d?: unknown };
+
+interface DisconnectOp {
+  readonly action: 'o' | 'om';
+  readonly path: Segments;
+  readonly data: unknown;
+}
+
+/** What the client connections share: the tree, the rules and the listen registry. */
+export interface Database {
+  readonly tree: MemoryTree;
+  readonly rules: Rules;
+  readonly hub: ListenHub;
+  readonly log: (line: string) => void;
+}
+
+/** One SDK client on one WebSocket. */
+export class Connection {
+  readonly id = randomBytes(8).toString('hex');
+  private readonly joiner = new FrameJoiner();
+  private readonly listens = new Map<string, Listen>();
+  private disconnectOps: DisconnectOp[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: Database,
+    host: string,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(data, isBinary);
+      } catch (error) {
+        // A fault of this server: drop the one connection rather than the whole process.
+        this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+        this.close(1011, 'Internal error');
+      }
+    });
+    socket.on('error', (error) => this.db.log(`connection ${this.id}: ${error.message}`));
+    this.sendJson({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.id } },
+    });
+  }
+
+  sendText(text: string): void {
+    this.sendFrames(encodeFrames(text));
+  }
+
+  sendFrames(frames: readonly Buffer[]): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.db.log(`connection ${this.id}: not reading its data, dropped`);
+      this.socket.terminate();
+      return;
+    }
+    for (const frame of frames) this.socket.send(frame, { binary: false });
+  }
+
+  /** Forgets the connection's listens and carries out its on-disconnect writes. */
+  onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values()) this.db.hub.remove(listen);
+    this.listens.clear();
+    const ops = this.disconnectOps;
+    this.disconnectOps = [];
+    for (const op of ops) {
+      try {
+        this.db.tree.apply(
+          op.action === 'o'
+            ? [this.db.tree.prepare(op.path, op.data)]
+            : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>),
+        );
+      } catch (error) {
+        this.db.log(
+          `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
+        );
+      }
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.close(code, reason);
+  }
+
+  private sendJson(message: unknown): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    // Nothing more is taken from a connection that is closing, after an error say.
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (isBinary) {
+      this.protocolError(1003, 'Binary frames are not part of the protocol');
+      return;
+    }
+    let result;
+    try {
+      result = this.joiner.push(rawToText(data));
+    } catch (error) {
+      if (error instanceof FrameError) {
+        this.protocolError(1009, error.message);
+        return;
+      }
+      throw error;
+    }
+    if (result.kind !== 'message') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(result.text);
+    } catch {
+      this.protocolError(1002, 'Malformed message');
+      return;
+    }
+    this.onMessage(message);
+  }
+
+  private protocolError(code: number, reason: string): void {
+    this.db.log(`connection ${this.id}: ${reason}`);
+    this.sendJson({ t: 'c', d: { t: 'e', d: reason } });
+    this.close(code, reason);
+  }
+
+  private onMessage(message: unknown): void {
+    if (!isRecord(message) || !isRecord(message['d'])) {
+      this.protocolError(1002, 'Malformed message');
+      return;
+    }
+    const inner = message['d'];
+    if (message['t'] === 'c') {
+      // A ping: the SDK counts the pong towards the connection being healthy.
+      if (inner['t'] === 'p') this.sendJson({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (message['t'] !== 'd') {
+      this.protocolError(1002, 'Unknown message type');
+      return;
+    }
+    const request = inner['r'];
+    if (typeof request !== 'number') {
+      this.protocolError(1002, 'A request needs a number');
+      return;
+    }
+    const body = isRecord(inner['b']) ? inner['b'] : {};
+    let answer: Answer;
+    try {
+      answer = this.handle(String(inner['a']), body);
+    } catch (error) {
+      if (error instanceof InvalidPathError) answer = { s: 'invalid_path', d: error.message };
+      else if (error instanceof InvalidDataError) answer = { s: 'invalid_data', d: error.message };
+      else throw error;
+    }
+    this.sendJson({ t: 'd', d: { r: request, b: answer } });
+  }
+
+  private handle(action: string, body: Record<string, unknown>): Answer {
+    switch (action) {
+      case 's':
+      case 'auth':
+      case 'gauth':
+      case 'unauth':
+      case 'appcheck':
+      case 'unappeck':
+        // No credentials exist here to check: the rules do not depend on who asks.
+        return { s: 'ok', d: {} };
+      case 'q':
+        return this.listen(body);
+      case 'n':
+        this.unlisten(body);
+        return { s: 'ok', d: {} };
+      case 'g': {
+        const path = pathOf(body);
+        if (!this.db.rules.canRead(path)) return DENIED;
+        return { s: 'ok', d: this.db.tree.read(path) };
+      }
+      case 'p':
+        return this.put(body);
+      case 'm':
+        return this.merge(body);
+      case 'o':
+      case 'om':
+        return this.onDisconnectWrite(action, body);
+      case 'oc': {
+        const path = pathOf(body);
+        this.disconnectOps = this.disconnectOps.filter((op) => !isAtOrAbove(path, op.path));
+        return { s: 'ok', d: {} };
+      }
+      default:
+        return { s: 'invalid_request', d: `Unknown action: ${action}` };
+    }
+  }
+
+  private listen(body: Record<string, unknown>): Answer {
+    const path = pathOf(body);
+    if (!this.db.rules.canRead(path)) return DENIED;
+    const tag = typeof body['t'] === 'number' ? body['t'] : null;
+    const key = listenKey(path, tag);
+    const previous = this.listens.get(key);
+    if (previous !== undefined) this.db.hub.remove(previous);
+    const listen: Listen = { connection: this, path, tag, key };
+    this.listens.set(key, listen);
+    this.db.hub.add(listen);
+    // The data goes first: the SDK takes the ok as "this listen is complete".
+    this.sendText(dataPush('d', path, this.db.tree.read(path), tag));
+    return { s: 'ok', d: {} };
+  }
+
+  private unlisten(body: Record<string, unknown>): void {
+    const tag = typeof body['t'] === 'number' ? body['t'] : null;
+    const key = listenKey(pathOf(body), tag);
+    const listen = this.listens.get(key);
+    if (listen === undefined) return;
+    this.listens.delete(key);
+    this.db.hub.remove(listen);
+  }
+
+  private put(body: Record<string, unknown>): Answer {
+    const path = pathOf(body);
+    if (!this.db.rules.canWrite(path)) return DENIED;
+    // A transaction sends the hash of the value it started from: refuse if that has changed.
+    if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
+      return { s: 'datastale', d: 'The value changed since the transaction read it' };
+    }
+    this.db.tree.apply([this.db.tree.prepare(path, dataOf(body))]);
+    return { s: 'ok', d: {} };
+  }
+
+  private merge(body: Record<string, unknown>): Answer {
+    const writes = this.prepareMerge(body);
+    if (writes === null) return DENIED;
+    this.db.tree.apply(writes);
+    return { s: 'ok', d: {} };
+  }
+
+  /** The writes of an update, or null when the rules refuse any one of them. */
+  private prepareMerge(body: Record<string, unknown>): TreeWrite[] | null {
+    const data = dataOf(body);
+    if (!isRecord(data)) throw new InvalidDataError('An update takes an object of children');
+    const writes = this.db.tree.prepareUpdate(pathOf(body), data);
+    return writes.every((write) => this.db.rules.canWrite(write.path)) ? writes : null;
+  }
+
+  private onDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>): Answer {
+    const path = pathOf(body);
+    const data = dataOf(body);
+    // Checked now, with the rules and values of now; carried out as the socket closes.
+    if (action === 'o') {
+      if (!this.db.rules.canWrite(path)) return DENIED;
+      this.db.tree.prepare(path, data);
+    } else if (this.prepareMerge(body) === null) {
+      return DENIED;
+    }
+    this.disconnectOps.push({ action, path, data });
+    return { s: 'ok', d: {} };
+  }
+}
+
+function pathOf(body: Record<string, unknown>): Segments {
+  const path = body['p'];
+  if (typeof path !== 'string') throw new InvalidPathError('A request needs a path');
+  return parsePath(path);
+}
+
+function dataOf(body: Record<string, unknown>): unknown {
+  if (!('d' in body)) throw new InvalidDataError('A write needs data');
+  return body['d'];
+}
+
+function rawToText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
