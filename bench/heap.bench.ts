@@ -1,8 +1,13 @@
-import { CDPSession } from '@playwright/test';
-import { byOrderNumber, loadContent } from '../server/content/index.ts';
+import { Browser, CDPSession } from '@playwright/test';
+import {
+  type Content,
+  type GameRecord,
+  byOrderNumber,
+  loadContent,
+} from '../server/content/index.ts';
 import { launchChromium, newPhoneContext } from './lib/browser.ts';
 import { build } from './lib/builds.ts';
-import { stagesInOrder } from './lib/catalogue.ts';
+import { type PlacedStage, stagesInOrder } from './lib/catalogue.ts';
 import { Player } from './lib/player.ts';
 import { BenchResult, formatKiB, formatMiB, formatRatio, ratioOf, runAlone } from './lib/report.ts';
 import { startSystem } from './lib/system.ts';
@@ -63,10 +68,79 @@ function describe(when: string, reading: HeapReading): string {
   );
 }
 
+/** How the player goes from one stage to the next. */
+type Round = 'replay' | 'selection';
+
+const ROUNDS: Record<Round, string> = {
+  replay: "replayed from its failed view's picture",
+  selection:
+    'left through "Select Stage" to the level and stage selection, from there back to the game ' +
+    'selection, and picked again there and on the level and stage selection',
+};
+
+interface Rounds {
+  round: Round;
+  afterFirst: HeapReading;
+  afterLast: HeapReading;
+  leftBehind: string;
+}
+
+/**
+ * The first stage of the first game played wrong several times in one run of the app, each time
+ * on to the next play by `round`; the heap read at the result view after the first and the last.
+ */
+async function playRounds(
+  browser: Browser,
+  content: Content,
+  appUrl: string,
+  round: Round,
+): Promise<Rounds & { game: GameRecord; first: PlacedStage }> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const player = new Player(page, content, appUrl);
+    await player.signIn(`heap${round}${Date.now().toString(36)}@example.com`);
+    const game = await player.firstGame();
+    const [first] = stagesInOrder(game);
+    if (!first) throw new Error(`${game.gameName} has no stage`);
+    await player.openFirstGame();
+    await player.pickStage(first.pick);
+
+    let afterFirst: HeapReading | undefined;
+    let afterLast: HeapReading | undefined;
+    let leftBehind = '';
+    for (let played = 1; played <= STAGES; played += 1) {
+      const play = await player.playStage(first.stage, 'wrong');
+      if (play.view !== 'stage-failed') {
+        throw new Error(`${first.stage.stageName} answered wrong ended in the ${play.view} view`);
+      }
+      await page.waitForTimeout(SETTLE_MS);
+      if (played === 1) afterFirst = await readHeap(cdp);
+      if (played === STAGES) {
+        afterLast = await readHeap(cdp);
+        leftBehind = await screensLeftBehind(cdp);
+      } else if (round === 'replay') {
+        await player.replay();
+      } else {
+        await player.selectStage();
+        await player.backToGameSelection();
+        await player.openFirstGame();
+        await player.pickStage(first.pick);
+      }
+    }
+    return { round, afterFirst: afterFirst!, afterLast: afterLast!, leftBehind, game, first };
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * The app's JavaScript heap after ten stages played in one run of the app against after the
- * first: the first stage of the first game, answered wrong and replayed from its failed view,
- * so that every stage does the same work and any growth is something left behind.
+ * first: the first stage of the first game, answered wrong, so that every stage does the same
+ * work and any growth is something left behind; once replayed from its failed view, once left
+ * for the selection screens and picked again there.
  */
 export async function run(): Promise<BenchResult> {
   const appDir = await build('app:development');
@@ -75,60 +149,42 @@ export async function run(): Promise<BenchResult> {
   try {
     const system = await startSystem(appDir);
     try {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('HeapProfiler.enable');
-      const player = new Player(page, content, system.appUrl);
-      await player.signIn(`heap${Date.now().toString(36)}@example.com`);
-      const game = await player.firstGame();
-      const [first] = stagesInOrder(game);
-      if (!first) throw new Error(`${game.gameName} has no stage`);
-      await player.openFirstGame();
-      await player.pickStage(first.pick);
-
-      let afterFirst: HeapReading | undefined;
-      let afterLast: HeapReading | undefined;
-      let leftBehind = '';
-      for (let played = 1; played <= STAGES; played += 1) {
-        const play = await player.playStage(first.stage, 'wrong');
-        if (play.view !== 'stage-failed') {
-          throw new Error(`${first.stage.stageName} answered wrong ended in the ${play.view} view`);
-        }
-        await page.waitForTimeout(SETTLE_MS);
-        if (played === 1) afterFirst = await readHeap(cdp);
-        if (played === STAGES) {
-          afterLast = await readHeap(cdp);
-          leftBehind = await screensLeftBehind(cdp);
-        } else await player.replay();
+      const lines: string[] = [];
+      const ratios: NonNullable<BenchResult['ratios']> = [];
+      for (const round of ['replay', 'selection'] as const) {
+        const { afterFirst, afterLast, leftBehind, game, first } = await playRounds(
+          browser,
+          content,
+          system.appUrl,
+          round,
+        );
+        const ratio = ratioOf(afterLast.used, afterFirst.used);
+        const types = byOrderNumber(first.stage.actions)
+          .map((action) => action.type)
+          .join(', ');
+        lines.push(
+          `stage "${first.stage.stageName}" of ${game.gameName} (${types}), answered wrong and ` +
+            `${ROUNDS[round]}; read at the result view after full collections:`,
+          `  ${describe('after stage 1', afterFirst)}`,
+          `  ${describe(`after stage ${STAGES}`, afterLast)}`,
+          `  growth per stage: ${formatKiB((afterLast.used - afterFirst.used) / (STAGES - 1))}, ` +
+            `${((afterLast.nodes - afterFirst.nodes) / (STAGES - 1)).toFixed(0)} DOM nodes`,
+          `  ${leftBehind}`,
+          `  ratio stage ${STAGES}/stage 1: heap used ${formatRatio(ratio)}, DOM nodes ` +
+            `${formatRatio(ratioOf(afterLast.nodes, afterFirst.nodes))}, event listeners ` +
+            `${formatRatio(ratioOf(afterLast.listeners, afterFirst.listeners))}`,
+        );
+        ratios.push({
+          label: `JS heap, ${STAGES} stages / 1, ${round === 'replay' ? 'replayed' : 'via the selections'}`,
+          value: formatMiB(afterLast.used),
+          baseline: formatMiB(afterFirst.used),
+          ratio,
+        });
       }
-      await context.close();
-      const ratio = ratioOf(afterLast!.used, afterFirst!.used);
-      const types = byOrderNumber(first.stage.actions)
-        .map((action) => action.type)
-        .join(', ');
       return {
         name: `JavaScript heap after ${STAGES} stages against after the first (development build)`,
-        lines: [
-          `stage "${first.stage.stageName}" of ${game.gameName} (${types}), answered wrong and ` +
-            `replayed from its failed view, read at the result view after full collections`,
-          describe('after stage 1', afterFirst!),
-          describe(`after stage ${STAGES}`, afterLast!),
-          `growth per stage: ${formatKiB((afterLast!.used - afterFirst!.used) / (STAGES - 1))}, ` +
-            `${((afterLast!.nodes - afterFirst!.nodes) / (STAGES - 1)).toFixed(0)} DOM nodes`,
-          leftBehind,
-          `ratio stage ${STAGES}/stage 1: heap used ${formatRatio(ratio)}, DOM nodes ` +
-            `${formatRatio(ratioOf(afterLast!.nodes, afterFirst!.nodes))}, event listeners ` +
-            `${formatRatio(ratioOf(afterLast!.listeners, afterFirst!.listeners))}`,
-        ],
-        ratios: [
-          {
-            label: `JS heap used, after ${STAGES} stages / after 1`,
-            value: formatMiB(afterLast!.used),
-            baseline: formatMiB(afterFirst!.used),
-            ratio,
-          },
-        ],
+        lines,
+        ratios,
       };
     } finally {
       await system.stop();

@@ -16,11 +16,14 @@ import {
 } from './lib/report.ts';
 import { startSystem } from './lib/system.ts';
 
-const RUNS = 50;
-/** The whole loop stops here even if it has fewer runs; the figures say how many it had. */
-const LOOP_DEADLINE_MS = 10 * 60_000;
+/** Plays of the timed stage at each CPU speed, after one that is not counted. */
+const RUNS = Number(process.env['PLAYS'] ?? 30);
+/** Each speed's loop stops here even if it has fewer runs; the figures say how many it had. */
+const LOOP_DEADLINE_MS = 8 * 60_000;
 const WARM_UP_RUNS = 3;
-const TAP_TIMEOUT_MS = 20_000;
+const TAP_TIMEOUT_MS = 30_000;
+/** No slowdown, then the CPU 4× slower, as a mid-range phone is against this machine. */
+const SLOWDOWNS = [1, 4];
 
 interface Figures {
   median: number;
@@ -39,19 +42,40 @@ function describe(what: string, f: Figures): string {
 /**
  * The baseline: a tap on the blank Ionic app's button that opens its page again as root, to the
  * new page shown; the same development build settings, the same phone, the same measurement.
+ * Its taps are taken between the app's plays, so that both see the same machine at the same time.
  */
-async function baselineScreenChange(page: Page, url: string): Promise<number[]> {
-  await page.goto(url);
-  await pageValue(page, () => window.__benchShown!, TAP_TIMEOUT_MS, 'the baseline page');
-  const samples: number[] = [];
-  for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
-    const handle = await holdForTap(page, page.locator(on('app-home', 'button.baseline-next')));
-    const tap = () => handle.tap({ timeout: TAP_TIMEOUT_MS });
-    const ms = await timeTap(page, tap, on('app-home', 'h1'), TAP_TIMEOUT_MS);
-    await handle.dispose();
-    if (run >= WARM_UP_RUNS) samples.push(ms);
+class BaselineTaps {
+  readonly samples: number[] = [];
+
+  private constructor(readonly page: Page) {}
+
+  static async open(page: Page, url: string): Promise<BaselineTaps> {
+    await page.addInitScript(shownFromStart(on('app-home', 'h1')));
+    await page.goto(url);
+    await pageValue(page, () => window.__benchShown!, TAP_TIMEOUT_MS, 'the baseline page');
+    const taps = new BaselineTaps(page);
+    await taps.tap(WARM_UP_RUNS, false);
+    return taps;
   }
-  return samples;
+
+  async tap(times: number, counted = true): Promise<void> {
+    for (let run = 0; run < times; run += 1) {
+      const handle = await holdForTap(
+        this.page,
+        this.page.locator(on('app-home', 'button.baseline-next')),
+      );
+      const tap = () => handle.tap({ timeout: TAP_TIMEOUT_MS });
+      const ms = await timeTap(this.page, tap, on('app-home', 'h1'), TAP_TIMEOUT_MS);
+      await handle.dispose();
+      if (counted) this.samples.push(ms);
+    }
+  }
+}
+
+async function slowDown(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.detach();
 }
 
 /** A new player clears, in order, every stage before `target`, each picked on the selection. */
@@ -74,50 +98,60 @@ async function openUpTo(player: Player, game: GameRecord, target: PlacedStage): 
  * From a tap on an option to the next question shown, and from the last action's tap to the
  * result view shown, playing the development build against the local servers.
  */
+interface AtSpeed {
+  slowdown: number;
+  question: Figures;
+  result: Figures;
+  baseline: Figures;
+  views: Map<string, number>;
+}
+
+/**
+ * From a tap on an option to the next question shown, and from the last action's tap to the
+ * result view shown, playing the development build against the local servers; with no slowdown
+ * and with the CPU 4× slower, the baseline's taps interleaved with the app's plays.
+ */
 export async function run(): Promise<BenchResult> {
   const appDir = await build('app:development');
   const baselineDir = await build('baseline:development');
   const content = loadContent();
 
   const browser = await launchChromium();
+  const baselineSite = await serveStatic(baselineDir);
+  const system = await startSystem(appDir);
   try {
-    const baselineSite = await serveStatic(baselineDir);
-    let baseline: Figures;
-    try {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      await page.addInitScript(shownFromStart(on('app-home', 'h1')));
-      baseline = figures(await baselineScreenChange(page, baselineSite.url));
-      await context.close();
-    } finally {
-      await baselineSite.close();
-    }
+    const baselinePage = await (await newPhoneContext(browser)).newPage();
+    const baseline = await BaselineTaps.open(baselinePage, baselineSite.url);
 
-    const system = await startSystem(appDir);
-    try {
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      const player = new Player(page, content, system.appUrl);
-      await player.signIn(`bench${Date.now().toString(36)}@example.com`);
-      const game = await player.firstGame();
-      const target = stageWithMostQuestionsInARow(game);
-      await player.openFirstGame();
-      await openUpTo(player, game, target);
-      await player.pickStage(target.pick);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const player = new Player(page, content, system.appUrl);
+    await player.signIn(`bench${Date.now().toString(36)}@example.com`);
+    const game = await player.firstGame();
+    const target = stageWithMostQuestionsInARow(game);
+    await player.openFirstGame();
+    await openUpTo(player, game, target);
+    await player.pickStage(target.pick);
 
+    const speeds: AtSpeed[] = [];
+    for (const slowdown of SLOWDOWNS) {
+      await slowDown(page, slowdown);
+      await slowDown(baselinePage, slowdown);
+      baseline.samples.length = 0;
       const toQuestion: number[] = [];
       const toResult: number[] = [];
       const views = new Map<string, number>();
       const deadline = Date.now() + LOOP_DEADLINE_MS;
-      // The first play is not counted: it loads each screen's code for the first time.
+      // The first play at each speed is not counted: the first one loads each screen's code.
       for (let play = 0; play <= RUNS && Date.now() < deadline; play += 1) {
         const played = await player.playStage(target.stage, 'wrong');
         if (play > 0) {
           toQuestion.push(...played.questionToQuestion);
           toResult.push(played.lastToResult);
           views.set(played.view, (views.get(played.view) ?? 0) + 1);
+          // As many baseline taps as the app's timed taps of this play, right after them.
+          await baseline.tap(played.questionToQuestion.length + 1);
         }
-        if (toResult.length >= RUNS && toQuestion.length >= RUNS) break;
         if (played.view === 'stage-failed') {
           await player.replay();
         } else {
@@ -126,48 +160,60 @@ export async function run(): Promise<BenchResult> {
           await player.pickStage(target.pick);
         }
       }
-      await context.close();
-
-      const question = figures(toQuestion.slice(0, RUNS));
-      const result = figures(toResult.slice(0, RUNS));
-      const questionRatio = ratioOf(question.median, baseline.median);
-      const resultRatio = ratioOf(result.median, baseline.median);
-      const stage = target.stage;
-      const place = `level ${target.pick.level + 1}, stage ${target.pick.stage + 1}`;
-      return {
-        name: 'Tap to next screen with the local servers (development build)',
-        lines: [
-          `stage "${stage.stageName}" of ${game.gameName} (${place}): ` +
-            `${stage.actions.length} actions, answered wrong and replayed from its result ` +
-            `(${[...views].map(([view, n]) => `${n} ${view}`).join(', ')})`,
-          describe('option tap to next question shown', question),
-          describe('last action tap to result view shown', result),
-          describe(
-            'baseline: blank Ionic app, button tap to its page opened again as root',
-            baseline,
-          ),
-          `ratio to baseline (median): next question ${formatRatio(questionRatio)}, ` +
-            `result view ${formatRatio(resultRatio)}`,
-        ],
-        ratios: [
-          {
-            label: 'option tap to next question (median)',
-            value: formatMs(question.median),
-            baseline: formatMs(baseline.median),
-            ratio: questionRatio,
-          },
-          {
-            label: 'last tap to result view (median)',
-            value: formatMs(result.median),
-            baseline: formatMs(baseline.median),
-            ratio: resultRatio,
-          },
-        ],
-      };
-    } finally {
-      await system.stop();
+      speeds.push({
+        slowdown,
+        question: figures(toQuestion),
+        result: figures(toResult),
+        baseline: figures(baseline.samples),
+        views,
+      });
     }
+    await context.close();
+    await baselinePage.context().close();
+
+    const stage = target.stage;
+    const place = `level ${target.pick.level + 1}, stage ${target.pick.stage + 1}`;
+    const lines = [
+      `stage "${stage.stageName}" of ${game.gameName} (${place}): ${stage.actions.length} ` +
+        'actions, answered wrong and replayed from its result; the baseline (a blank Ionic app, ' +
+        "button tap to its page opened again as root) tapped between the app's plays",
+    ];
+    const ratios: BenchResult['ratios'] = [];
+    for (const speed of speeds) {
+      const cpu = speed.slowdown === 1 ? 'no slowdown' : `CPU ×${speed.slowdown}`;
+      const questionRatio = ratioOf(speed.question.median, speed.baseline.median);
+      const resultRatio = ratioOf(speed.result.median, speed.baseline.median);
+      lines.push(
+        `${cpu} (${[...speed.views].map(([view, n]) => `${n} ${view}`).join(', ')}):`,
+        `  ${describe('option tap to next question shown', speed.question)}`,
+        `  ${describe('last action tap to result view shown', speed.result)}`,
+        `  ${describe('baseline tap to its page shown', speed.baseline)}`,
+        `  ratio to baseline (median): next question ${formatRatio(questionRatio)}, ` +
+          `result view ${formatRatio(resultRatio)}`,
+      );
+      ratios.push(
+        {
+          label: `option tap to next question, ${cpu} (median; p95 ${formatMs(speed.question.p95)})`,
+          value: formatMs(speed.question.median),
+          baseline: formatMs(speed.baseline.median),
+          ratio: questionRatio,
+        },
+        {
+          label: `last tap to result view, ${cpu} (median; p95 ${formatMs(speed.result.p95)})`,
+          value: formatMs(speed.result.median),
+          baseline: formatMs(speed.baseline.median),
+          ratio: resultRatio,
+        },
+      );
+    }
+    return {
+      name: 'Tap to next screen with the local servers (development build)',
+      lines,
+      ratios,
+    };
   } finally {
+    await system.stop();
+    await baselineSite.close();
     await browser.close();
   }
 }

@@ -1,9 +1,18 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
 import { build } from './lib/builds.ts';
 import { initialFiles } from './lib/initial-files.ts';
+import { pageValue, shownFromStart } from './lib/probe.ts';
 import { BenchResult, formatBytes, formatRatio, ratioOf, runAlone } from './lib/report.ts';
+import { BASELINE_SHOWN, LOGIN_USABLE } from './startup.bench.ts';
+
+/** Text that a static host compresses; everything else (pictures, fonts) is sent as it is. */
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
+/** After the first screen is usable, how long it may go on fetching what it shows. */
+const SETTLE_MS = 3000;
+const SHOWN_TIMEOUT_MS = 30_000;
 
 interface TransferSize {
   files: number;
@@ -35,6 +44,76 @@ export function transferSize(browserDir: string): TransferSize {
   return size;
 }
 
+interface Fetched {
+  /** Each file the page fetched from its own site, with the bytes a static host would send. */
+  files: Map<string, number>;
+  total: number;
+}
+
+/** The bytes of one built file as sent: gzip (level 9) for text, as it is for the rest. */
+function sentBytes(browserDir: string, file: string): number {
+  const content = readFileSync(join(browserDir, file));
+  return COMPRESSED.has(extname(file)) ? gzipSync(content, { level: 9 }).length : content.length;
+}
+
+/**
+ * Everything the start page fetches from its own site until its first screen is usable and has
+ * then had three seconds to fetch what it shows: the page, scripts, styles, fonts and pictures,
+ * in a fresh browser context (an empty cache). Requests to other hosts (the hosted database,
+ * which the benchmark's browser cannot reach) carry no file of the build and are not counted.
+ */
+async function firstScreenFetches(browserDir: string, selector: string): Promise<Fetched> {
+  const site = await serveStatic(browserDir);
+  const browser = await launchChromium();
+  const origin = new URL(site.url).origin;
+  const files = new Map<string, number>();
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== origin) return;
+      let file = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, '');
+      const path = join(browserDir, file);
+      if (file === '' || !existsSync(path) || !statSync(path).isFile()) file = 'index.html';
+      files.set(file, sentBytes(browserDir, file));
+    });
+    await page.addInitScript(shownFromStart(selector));
+    await page.goto(site.url, { waitUntil: 'commit' });
+    await pageValue(page, () => window.__benchShown!, SHOWN_TIMEOUT_MS, selector);
+    await page.waitForTimeout(SETTLE_MS);
+    await context.close();
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+  let total = 0;
+  for (const bytes of files.values()) total += bytes;
+  return { files, total };
+}
+
+/** The largest fetches, by kind of file: what the first screen's bytes are spent on. */
+function fetchSummary(who: string, fetched: Fetched): string {
+  const kinds = new Map<string, number>();
+  for (const [file, bytes] of fetched.files) {
+    const kind = extname(file).slice(1) || 'page';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + bytes);
+  }
+  const byKind = [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, bytes]) => `${kind} ${formatBytes(bytes)}`)
+    .join(', ');
+  const largest = [...fetched.files]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([file, bytes]) => `${file} ${formatBytes(bytes)}`)
+    .join(', ');
+  return (
+    `${who}: ${fetched.files.size} files, ${formatBytes(fetched.total)} (${byKind}); ` +
+    `largest: ${largest}`
+  );
+}
+
 function describe(who: string, size: TransferSize): string {
   return (
     `${who}: ${size.files} files, ${formatBytes(size.raw)} raw, gzip ${formatBytes(size.gzip)}, ` +
@@ -42,7 +121,10 @@ function describe(who: string, size: TransferSize): string {
   );
 }
 
-/** The app's initial JavaScript and CSS, production build, against the blank Ionic baseline's. */
+/**
+ * The app's initial JavaScript and CSS, production build, against the blank Ionic baseline's; then
+ * every byte each one's first screen fetches.
+ */
 export async function run(): Promise<BenchResult> {
   const appDir = await build('app:production');
   const baselineDir = await build('baseline:production');
@@ -50,12 +132,19 @@ export async function run(): Promise<BenchResult> {
   const baseline = transferSize(baselineDir);
   const gzip = ratioOf(app.gzip, baseline.gzip);
   const brotli = ratioOf(app.brotli, baseline.brotli);
+  const appFetched = await firstScreenFetches(appDir, LOGIN_USABLE);
+  const baselineFetched = await firstScreenFetches(baselineDir, BASELINE_SHOWN);
+  const fetchedRatio = ratioOf(appFetched.total, baselineFetched.total);
   return {
     name: 'Initial JavaScript and CSS transfer size (production builds)',
     lines: [
       describe('app', app),
       describe('baseline', baseline),
       `ratio app/baseline: gzip ${formatRatio(gzip)}, brotli ${formatRatio(brotli)}`,
+      'everything the first screen fetches (text gzip-9, pictures and fonts as they are):',
+      fetchSummary('  app, login screen usable', appFetched),
+      fetchSummary('  baseline, page shown', baselineFetched),
+      `ratio app/baseline, first screen's fetches: ${formatRatio(fetchedRatio)}`,
     ],
     ratios: [
       {
@@ -69,6 +158,12 @@ export async function run(): Promise<BenchResult> {
         value: formatBytes(app.brotli),
         baseline: formatBytes(baseline.brotli),
         ratio: brotli,
+      },
+      {
+        label: "first screen's fetches, all",
+        value: formatBytes(appFetched.total),
+        baseline: formatBytes(baselineFetched.total),
+        ratio: fetchedRatio,
       },
     ],
   };

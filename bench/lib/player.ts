@@ -49,6 +49,7 @@ const SCREEN = {
   result: on('app-result', ':is(.result__tally, .result__actions, .result__headline)'),
   replay: on('app-result', 'button.result__picture-button'),
   next: on('app-result', '.result__actions button.result__action:not(.result__action--quiet)'),
+  selectStage: on('app-result', 'button.result__action--wide'),
 } as const;
 
 /**
@@ -56,6 +57,9 @@ const SCREEN = {
  * which screen comes next and, from the banks, which answers are right.
  */
 export class Player {
+  /** The game selection's path for this player, as the sign-in opened it. */
+  private gamesPath: string | undefined;
+
   constructor(
     readonly page: Page,
     readonly content: Content,
@@ -67,6 +71,22 @@ export class Player {
     await this.page.goto(this.appUrl);
     await this.page.locator(SCREEN.login).fill(email, { timeout: SCREEN_TIMEOUT_MS });
     await this.leaveWith(this.page.locator(SCREEN.play));
+    await this.page.locator(SCREEN.game).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    this.gamesPath = new URL(this.page.url()).pathname;
+  }
+
+  /**
+   * Back to the game selection within the same run of the app, as the browser's back does: a
+   * history entry and its popstate, which the router follows. No reload: the heap stays.
+   */
+  async backToGameSelection(): Promise<void> {
+    if (!this.gamesPath) throw new Error('No game selection to go back to: sign in first');
+    const shown = await holdForTap(this.page, this.page.locator('ion-router-outlet > *').first());
+    await shown.dispose();
+    await this.page.evaluate(
+      `history.pushState(null, '', ${JSON.stringify(this.gamesPath)}); ` +
+        "dispatchEvent(new PopStateEvent('popstate', { state: null }))",
+    );
     await this.page.locator(SCREEN.game).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
   }
 
@@ -143,6 +163,12 @@ export class Player {
   /** The failed view's picture: the same stage again, from its first action. */
   async replay(): Promise<void> {
     await this.leaveWith(this.page.locator(SCREEN.replay));
+  }
+
+  /** The failed view's "Select Stage": the level and stage selection. */
+  async selectStage(): Promise<void> {
+    await this.leaveWith(this.page.locator(SCREEN.selectStage));
+    await this.page.locator(SCREEN.stage).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
   }
 
   /** A cleared view's "Next": it also moves the player's cleared stage on. */

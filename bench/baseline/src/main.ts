@@ -1,14 +1,15 @@
-import { provideZoneChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { initializeApp } from 'firebase/app';
-import { getDatabase } from 'firebase/database';
+import { getDatabase, onValue, ref } from 'firebase/database';
 import { AppComponent } from './app/app.component';
 
 /**
- * A blank Ionic app with the realtime-database client started, the floor that the benchmarks
- * measure the app against: whatever it costs, the app can't cost less.
+ * A truly blank Ionic app with the realtime-database client opening its connection at boot, the
+ * floor that the benchmarks measure the app against: no zone.js, no global styles, nothing of
+ * its own but one page. Whatever the app costs beyond it is the app's.
  */
 const firebaseApp = initializeApp({
   apiKey: 'baseline',
@@ -19,11 +20,12 @@ const firebaseApp = initializeApp({
   storageBucket: 'baseline.localhost',
   messagingSenderId: '0',
 });
-getDatabase(firebaseApp);
+// A listen opens the connection, as the app's first read of the database does.
+onValue(ref(getDatabase(firebaseApp), 'baseline'), () => undefined);
 
 bootstrapApplication(AppComponent, {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter([
