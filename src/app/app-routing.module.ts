@@ -1,12 +1,14 @@
 import { NgModule } from '@angular/core';
 import { RouteReuseStrategy, RouterModule, Routes } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
+import { LoginPageModule } from './pages/login/login.module';
 
 /** Every screen is its own module, loaded the first time its route is opened. */
 export const routes: Routes = [
   {
     path: '',
-    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+    // The first screen comes with the start page: no fetch between the shell and the e-mail box.
+    loadChildren: () => LoginPageModule,
   },
   {
     path: 'game-selection/:username',

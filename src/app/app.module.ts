@@ -1,11 +1,10 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
-import { providePlatformPorts } from './platform';
+import { KeyValueDriver, RealtimeDatabase, providePlatformPorts } from './platform';
 import { ActionLineService } from './services/action-line.service';
 import { ErrorHandlerService } from './services/Error/error-handler.service';
 import { GameEngineService } from './services/game-engine.service';
@@ -13,11 +12,12 @@ import { GamesService } from './services/games.service';
 import { ErrorInterceptorService } from './services/Interceptors/error-interceptor.service';
 import { IpConfigurationService } from './services/ip-configuration.service';
 import { McqService } from './services/mcq.service';
+import { STORE_MEMORY_COPY } from './services/store.service';
 import { VideoService } from './services/video.service';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule, IonicStorageModule.forRoot()],
+  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ mode: 'md' }),
@@ -31,6 +31,13 @@ import { VideoService } from './services/video.service';
     ActionLineService,
     GamesService,
     ...providePlatformPorts(),
+    { provide: STORE_MEMORY_COPY, useValue: true },
+    // At boot, not waited for: the local store starts opening, and the realtime-database client
+    // is fetched once the first frame is drawn, both while the first screen is being built.
+    provideAppInitializer(() => {
+      inject(KeyValueDriver);
+      inject(RealtimeDatabase);
+    }),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,8 +1,8 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { DeviceShell, CapacitorDeviceShell, WebDeviceShell } from './device-shell';
-import { FirebaseDatabase } from './firebase-database';
-import { IonicStorageDriver, KeyValueDriver } from './key-value-driver';
+import { DeferredFirebaseDatabase } from './deferred-firebase-database';
+import { BrowserStorageDriver, KeyValueDriver } from './key-value-driver';
 import { CapacitorPushMessaging, PushMessaging, WebPushMessaging } from './push-messaging';
 import { RealtimeDatabase } from './realtime-database';
 import { CapacitorSocialSharing, SocialSharing, WebSocialSharing } from './share';
@@ -22,8 +22,8 @@ export * from './speech-recognition';
 /** One adapter per phone feature: the Capacitor plugin in the app, the browser's API on the web. */
 export function providePlatformPorts(native = Capacitor.isNativePlatform()): Provider[] {
   return [
-    { provide: KeyValueDriver, useClass: IonicStorageDriver },
-    { provide: RealtimeDatabase, useClass: FirebaseDatabase },
+    { provide: KeyValueDriver, useClass: BrowserStorageDriver },
+    { provide: RealtimeDatabase, useClass: DeferredFirebaseDatabase },
     { provide: PushMessaging, useClass: native ? CapacitorPushMessaging : WebPushMessaging },
     {
       provide: SpeechRecognition,

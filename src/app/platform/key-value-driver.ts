@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { Injectable } from '@angular/core';
+import { BrowserKeyValueStore } from './indexed-db-store';
 
 /** The phone's persistent key-value store, as the store service sees it. */
 export abstract class KeyValueDriver {
@@ -9,28 +9,25 @@ export abstract class KeyValueDriver {
   abstract remove(key: string): Promise<void>;
 }
 
-/** Ionic Storage: IndexedDB in the browser and the web view, SQLite where a driver is added. */
+/**
+ * The phone's store: IndexedDB in the browser and the web view, in the layout Ionic Storage
+ * wrote, so every value stored by earlier releases reads back as it was. The database is opened
+ * as soon as the driver is made, which the app does at boot.
+ */
 @Injectable()
-export class IonicStorageDriver extends KeyValueDriver {
-  private readonly storage = inject(Storage);
-  private ready: Promise<Storage> | undefined;
+export class BrowserStorageDriver extends KeyValueDriver {
+  private readonly store = new BrowserKeyValueStore();
 
-  private opened(): Promise<Storage> {
-    this.ready ??= this.storage.create();
-    return this.ready;
+  get(key: string): Promise<unknown> {
+    return this.store.get(key);
   }
 
-  async get(key: string): Promise<unknown> {
-    const value: unknown = await (await this.opened()).get(key);
-    return value ?? null;
+  set(key: string, value: unknown): Promise<void> {
+    return this.store.set(key, value);
   }
 
-  async set(key: string, value: unknown): Promise<void> {
-    await (await this.opened()).set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    await (await this.opened()).remove(key);
+  remove(key: string): Promise<void> {
+    return this.store.remove(key);
   }
 }
 

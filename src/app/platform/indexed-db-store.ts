@@ -1,0 +1,171 @@
+/**
+ * The phone's key-value store on IndexedDB, with nothing but the browser's own API. It keeps the
+ * layout that earlier releases of the app wrote through Ionic Storage (localforage underneath),
+ * so every value stored by them reads back as it was, and they could read ours:
+ * - database `_ionicstorage`, object store `_ionickv`, the key as the record's out-of-line key;
+ * - each value stored as it is (structured clone), `null` stored as nothing and read back as null;
+ * - where IndexedDB can't be opened, localStorage under `_ionicstorage/_ionickv/<key>`, JSON text.
+ */
+export interface StoreLayout {
+  database: string;
+  objectStore: string;
+}
+
+export const IONIC_STORAGE_LAYOUT: StoreLayout = {
+  database: '_ionicstorage',
+  objectStore: '_ionickv',
+};
+
+/** The second store that localforage creates beside its own; made too, so that it finds its layout. */
+const LOCALFORAGE_BLOB_STORE = 'local-forage-detect-blob-support';
+
+export interface KeyValueStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(factory: IDBFactory, layout: StoreLayout, version?: number) {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const opening =
+      version === undefined
+        ? factory.open(layout.database)
+        : factory.open(layout.database, version);
+    opening.onupgradeneeded = () => {
+      const db = opening.result;
+      for (const name of [layout.objectStore, LOCALFORAGE_BLOB_STORE]) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+      }
+    };
+    opening.onsuccess = () => {
+      const db = opening.result;
+      // Another tab upgrading the database must not be blocked by this connection.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    opening.onerror = () => reject(opening.error);
+    opening.onblocked = () => reject(new Error(`${layout.database} is held open elsewhere`));
+  });
+}
+
+/** Opens the database as it is, adding the object store where an older database lacks it. */
+async function openLayout(factory: IDBFactory, layout: StoreLayout): Promise<IDBDatabase> {
+  const db = await openDatabase(factory, layout);
+  if (db.objectStoreNames.contains(layout.objectStore)) return db;
+  const version = db.version + 1;
+  db.close();
+  return openDatabase(factory, layout, version);
+}
+
+export class IndexedDbStore implements KeyValueStore {
+  private opened: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly layout: StoreLayout = IONIC_STORAGE_LAYOUT,
+  ) {}
+
+  /** Starts opening the database; every operation waits for it. */
+  open(): Promise<IDBDatabase> {
+    this.opened ??= openLayout(this.factory, this.layout);
+    return this.opened;
+  }
+
+  async get(key: string): Promise<unknown> {
+    const store = await this.objectStore('readonly');
+    const value: unknown = await request(store.get(key));
+    return value === undefined ? null : value;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const store = await this.objectStore('readwrite');
+    store.put(value === null ? undefined : value, key);
+    await this.landed(store.transaction);
+  }
+
+  async remove(key: string): Promise<void> {
+    const store = await this.objectStore('readwrite');
+    store.delete(key);
+    await this.landed(store.transaction);
+  }
+
+  private async objectStore(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    const db = await this.open();
+    return db.transaction(this.layout.objectStore, mode).objectStore(this.layout.objectStore);
+  }
+
+  /** A write has landed when its transaction has completed. */
+  private landed(transaction: IDBTransaction): Promise<void> {
+    return new Promise((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error('write aborted'));
+    });
+  }
+}
+
+/** The fallback where IndexedDB can't be had, in the layout localforage gives localStorage. */
+export class LocalStorageStore implements KeyValueStore {
+  private readonly prefix: string;
+
+  constructor(
+    private readonly storage: Storage,
+    layout: StoreLayout = IONIC_STORAGE_LAYOUT,
+  ) {
+    this.prefix = `${layout.database}/${layout.objectStore}/`;
+  }
+
+  async get(key: string): Promise<unknown> {
+    const text = this.storage.getItem(this.prefix + key);
+    return text === null ? null : (JSON.parse(text) as unknown);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.storage.setItem(this.prefix + key, JSON.stringify(value === undefined ? null : value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+  }
+}
+
+/**
+ * IndexedDB where it opens, localStorage otherwise: the same choice, in the same order, that
+ * Ionic Storage made. Opening starts at once, so a store created at boot is ready by the first read.
+ */
+export class BrowserKeyValueStore implements KeyValueStore {
+  private readonly chosen: Promise<KeyValueStore>;
+
+  constructor(scope: { indexedDB?: IDBFactory; localStorage?: Storage } = globalThis) {
+    const factory = scope.indexedDB;
+    const fallback = (): KeyValueStore => {
+      if (!scope.localStorage) throw new Error('No IndexedDB and no localStorage here');
+      return new LocalStorageStore(scope.localStorage);
+    };
+    if (!factory) {
+      this.chosen = Promise.resolve().then(fallback);
+      return;
+    }
+    const indexedDb = new IndexedDbStore(factory);
+    this.chosen = indexedDb.open().then(() => indexedDb, fallback);
+  }
+
+  async get(key: string): Promise<unknown> {
+    return (await this.chosen).get(key);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    return (await this.chosen).set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    return (await this.chosen).remove(key);
+  }
+}
