@@ -1,6 +1,7 @@
 /**
  * Throughput of the MCQ engine's two calls on one process, against a bare node:http server that
- * answers a fixed JSON body, measured in the same run with the same load: keep-alive connections
+ * answers a fixed JSON body (for the POST, after parsing the posted JSON and writing it to a
+ * memory tree, as the engine does), measured in the same run with the same load: keep-alive connections
  * on 127.0.0.1, a fixed number of requests in flight, sent from worker threads so that the load
  * does not share the engine's event loop.
  *   npx tsx bench/engines.bench.ts
@@ -115,13 +116,30 @@ async function measure(load: Load): Promise<number> {
   return throughput(load, MEASURE_MS);
 }
 
-function listenBare(body: string): Promise<Server> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
+/**
+ * The bare server: node:http answering a fixed JSON body; for a POST it first reads the body,
+ * parses it and writes it to a store of the same kind as the engine's, as the engine does.
+ */
+function listenBare(body: string, store?: MemoryTree): Promise<Server> {
+  const server = createServer((request, response) => {
+    const answer = (): void => {
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+    };
+    if (request.method !== 'POST' || !store) {
+      answer();
+      return;
+    }
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (text += chunk));
+    request.on('end', () => {
+      const posted = JSON.parse(text) as { session: { sessionId: string } };
+      void store.set(`bench/${posted.session.sessionId}`, posted).then(answer);
     });
-    response.end(body);
   });
   server.listen(0, '127.0.0.1');
   return once(server, 'listening').then(() => server);
@@ -162,13 +180,29 @@ export async function run(): Promise<BenchResult> {
     method: 'GET',
     headers: { session: JSON.stringify(session), requestedIds: JSON.stringify(ids) },
   };
-  // The bare server answers with the body of the question reply: the same bytes on the wire.
+  // The bare servers answer with the bodies of the engine's replies: the same bytes on the wire.
   const questionsBody = (await engine.inject({ ...questionsLoad, url: '/questions' })).body;
+  const answersBody = (
+    await engine.inject({
+      url: '/answers',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      payload: answers,
+    })
+  ).body;
   const bare = await listenBare(questionsBody);
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  const barePost = await listenBare(answersBody, new MemoryTree());
+  const barePostUrl = `http://127.0.0.1:${(barePost.address() as AddressInfo).port}/`;
 
   try {
     const baseline = await measure({ url: bareUrl, method: 'GET', headers: {} });
+    const postBaseline = await measure({
+      url: barePostUrl,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: answers,
+    });
     const questions = await measure(questionsLoad);
     const answered = await measure({
       url: `${engineUrl}/answers`,
@@ -177,13 +211,14 @@ export async function run(): Promise<BenchResult> {
       body: answers,
     });
     const questionsRatio = ratioOf(questions, baseline);
-    const answersRatio = ratioOf(answered, baseline);
+    const answersRatio = ratioOf(answered, postBaseline);
     return {
       name: `MCQ engine throughput, one process, ${IN_FLIGHT} requests in flight, keep-alive, ${MEASURE_MS / 1000} s each`,
       lines: [
         `bare node:http, fixed ${questionsBody.length}-byte JSON body: ${perSecond(baseline)}`,
+        `bare node:http POST, the same body parsed and written to a memory tree: ${perSecond(postBaseline)}`,
         `GET /questions (${ids.length} questions): ${perSecond(questions)}, ratio to bare: ${formatRatio(questionsRatio)}`,
-        `POST /answers (${ids.length} answers, partial result stored): ${perSecond(answered)}, ratio to bare: ${formatRatio(answersRatio)}`,
+        `POST /answers (${ids.length} answers, partial result stored): ${perSecond(answered)}, ratio to bare POST: ${formatRatio(answersRatio)}`,
       ],
       ratios: [
         {
@@ -195,7 +230,7 @@ export async function run(): Promise<BenchResult> {
         {
           label: 'POST /answers throughput',
           value: perSecond(answered),
-          baseline: perSecond(baseline),
+          baseline: perSecond(postBaseline),
           ratio: answersRatio,
         },
       ],
@@ -203,6 +238,7 @@ export async function run(): Promise<BenchResult> {
   } finally {
     await engine.close();
     bare.close();
+    barePost.close();
   }
 }
 

@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { CDPSession, Page } from '@playwright/test';
 import { loadContent, type GameRecord } from '../server/content/index.ts';
 import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
 import { build } from './lib/builds.ts';
@@ -72,10 +72,9 @@ class BaselineTaps {
   }
 }
 
-async function slowDown(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
+/** The CPU slowed down `rate` times; it holds as long as the page's CDP session stays open. */
+async function slowDown(session: CDPSession, rate: number): Promise<void> {
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** A new player clears, in order, every stage before `target`, each picked on the selection. */
@@ -133,10 +132,12 @@ export async function run(): Promise<BenchResult> {
     await openUpTo(player, game, target);
     await player.pickStage(target.pick);
 
+    const appSession = await context.newCDPSession(page);
+    const baselineSession = await baselinePage.context().newCDPSession(baselinePage);
     const speeds: AtSpeed[] = [];
     for (const slowdown of SLOWDOWNS) {
-      await slowDown(page, slowdown);
-      await slowDown(baselinePage, slowdown);
+      await slowDown(appSession, slowdown);
+      await slowDown(baselineSession, slowdown);
       baseline.samples.length = 0;
       const toQuestion: number[] = [];
       const toResult: number[] = [];

@@ -27,9 +27,18 @@ export class ClientError extends Error {
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
 
+/**
+ * Text in which no key can spell a forbidden one: neither name appears, and no escape could
+ * write one. Most bodies are such text, and parse without a reviver, which costs far more.
+ */
+function plainlySafe(text: string): boolean {
+  return !text.includes('__proto__') && !text.includes('constructor') && !text.includes('\\u');
+}
+
 /** JSON text to a value; keys that could reach an object's prototype are refused. */
 export function parseJsonText(text: string, what: string): unknown {
   try {
+    if (plainlySafe(text)) return JSON.parse(text) as unknown;
     return JSON.parse(text, (key, value: unknown) => {
       if (FORBIDDEN_KEYS.has(key))
         throw new ClientError(400, `${what} may not hold the key "${key}"`);

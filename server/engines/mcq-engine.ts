@@ -3,6 +3,7 @@ import {
   type Content,
   type Identifier,
   type Question,
+  type StageRecord,
   actionIdsOf,
   questionKey,
 } from '../content/index.ts';
@@ -145,6 +146,16 @@ export interface McqEngineOptions {
 /** Serves a stage's questions without their answers, and grades the stage's answers. */
 export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { content, store }) => {
   const question = (id: Identifier): Question => content.questions.get(questionKey(id))!;
+  // The content is fixed once loaded: each stage's question ids are sorted out once.
+  const stageQuestions = new WeakMap<StageRecord, Identifier[]>();
+  const questionIdsOf = (stage: StageRecord): Identifier[] => {
+    let ids = stageQuestions.get(stage);
+    if (!ids) {
+      ids = actionIdsOf(stage, 'MCQ');
+      stageQuestions.set(stage, ids);
+    }
+    return ids;
+  };
   const readSession = jsonRecordReader<SessionRecord>(
     app,
     'session',
@@ -164,7 +175,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
       const requestedids = readIds(request.headers.requestedids);
       const { stage } = stageOf(content, session);
       const firstOfEach = [...new Map(requestedids.map((id) => [questionKey(id), id])).values()];
-      countAgainstStage(firstOfEach, actionIdsOf(stage, 'MCQ'), 'is asked');
+      countAgainstStage(firstOfEach, questionIdsOf(stage), 'is asked');
       return {
         mcqs: firstOfEach.map((id) => {
           const { question: text, options } = question(id);
@@ -179,7 +190,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
     const { stage } = stageOf(content, session);
     countAgainstStage(
       postedAnswers.map((answer) => answer.qId),
-      actionIdsOf(stage, 'MCQ'),
+      questionIdsOf(stage),
       'is answered',
     );
     let right = 0;

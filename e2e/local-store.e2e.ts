@@ -1,0 +1,129 @@
+import { buildSync } from 'esbuild';
+import { Page } from '@playwright/test';
+import { expect, expectRoute, test } from './fixtures';
+
+/**
+ * The phone's store as earlier releases wrote it: Ionic Storage's settings on localforage, in
+ * the same browser profile as the app. The app's own driver must read every value they stored,
+ * and they must be able to read what it writes.
+ */
+const IONIC_STORAGE = { name: '_ionicstorage', storeName: '_ionickv' };
+
+const VALUES: Record<string, unknown> = {
+  userObject: { sessionID: 'a1b2c3', userEmail: 'old.player7@example.com' },
+  username: 'old.player',
+  IpAddress: '127.0.0.1',
+  sortedMetaData: {
+    key: '-Nx1',
+    gameId: 'git',
+    gameName: 'Git',
+    challenger: '@octo',
+    levels: [{ levelId: 1, levelName: 'Basics', orderNumber: 1, stages: [] }],
+  },
+  clearedGamegit: { clearedLevel: 0, clearedStage: 3 },
+  postedMcqAnswerArray: [{ qId: 7, postedAnswer: 'git add -p', timeLeftToAnswer: 4 }],
+  postedActionLineArray: [],
+  NotificationDescription: { right: 2, wrong: 0, ok: true, note: null },
+};
+
+/** The app's driver on its own, as a script the page can load. */
+const driverScript = buildSync({
+  entryPoints: ['src/app/platform/indexed-db-store.ts'],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  globalName: 'appStore',
+  target: 'es2022',
+}).outputFiles[0].text;
+
+/** A blank page of the app's own site, so that it shares the app's IndexedDB. */
+async function blankPageOfTheSite(page: Page): Promise<void> {
+  await page.route('**/store-check.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
+  );
+  await page.goto('/store-check.html');
+  await page.addScriptTag({ path: 'node_modules/localforage/dist/localforage.js' });
+  await page.addScriptTag({ content: driverScript });
+}
+
+test('the app reads every value the earlier store wrote, and the earlier store reads its own', async ({
+  page,
+  problems,
+}) => {
+  await blankPageOfTheSite(page);
+  const { readByApp, readByOld } = await page.evaluate(
+    async ({ values, settings }) => {
+      type Forage = {
+        createInstance(o: object): {
+          setDriver(d: string[]): Promise<void>;
+          setItem(k: string, v: unknown): Promise<unknown>;
+          getItem(k: string): Promise<unknown>;
+          removeItem(k: string): Promise<void>;
+        };
+        INDEXEDDB: string;
+        LOCALSTORAGE: string;
+      };
+      const w = window as unknown as {
+        localforage: Forage;
+        appStore: { BrowserKeyValueStore: new () => Record<string, (...a: unknown[]) => unknown> };
+      };
+      const old = w.localforage.createInstance(settings);
+      await old.setDriver([w.localforage.INDEXEDDB, w.localforage.LOCALSTORAGE]);
+      for (const [key, value] of Object.entries(values)) await old.setItem(key, value);
+      await old.setItem('written then nulled', 'x');
+      await old.setItem('written then nulled', null);
+
+      const app = new w.appStore.BrowserKeyValueStore();
+      const readByApp: Record<string, unknown> = {};
+      for (const key of [...Object.keys(values), 'written then nulled', 'never written']) {
+        readByApp[key] = await app['get'](key);
+      }
+      await app['set']('username', 'new.player');
+      await app['set']('sortedMetaData', null);
+      await app['remove']('IpAddress');
+      const readByOld = {
+        username: await old.getItem('username'),
+        sortedMetaData: await old.getItem('sortedMetaData'),
+        IpAddress: await old.getItem('IpAddress'),
+        userObject: await old.getItem('userObject'),
+      };
+      return { readByApp, readByOld };
+    },
+    { values: VALUES, settings: IONIC_STORAGE },
+  );
+
+  expect(readByApp).toEqual({ ...VALUES, 'written then nulled': null, 'never written': null });
+  expect(readByOld).toEqual({
+    username: 'new.player',
+    sortedMetaData: null,
+    IpAddress: null,
+    userObject: VALUES['userObject'],
+  });
+  expect(problems.errors).toEqual([]);
+});
+
+test('a player signed in by the earlier store is a returning player', async ({
+  page,
+  problems,
+}) => {
+  await blankPageOfTheSite(page);
+  await page.evaluate(async (settings) => {
+    const forage = (
+      window as unknown as {
+        localforage: {
+          createInstance(o: object): { setItem(k: string, v: unknown): Promise<unknown> };
+        };
+      }
+    ).localforage.createInstance(settings);
+    await forage.setItem('userObject', {
+      sessionID: 'old-session',
+      userEmail: 'kept9@example.com',
+    });
+    await forage.setItem('username', 'kept');
+  }, IONIC_STORAGE);
+
+  await page.goto('/');
+  await expect(page.locator('app-login').getByText('Welcome Back')).toBeVisible();
+  await expectRoute(page, '/game-selection/kept');
+  expect(problems.errors).toEqual([]);
+});
