@@ -108,9 +108,13 @@ function fetchSummary(who: string, fetched: Fetched): string {
     .slice(0, 3)
     .map(([file, bytes]) => `${file} ${formatBytes(bytes)}`)
     .join(', ');
+  const fonts = [...fetched.files.keys()]
+    .filter((file) => /\.woff2?$/.test(file))
+    .map((file) => file.replace(/^.*\//, ''))
+    .join(', ');
   return (
     `${who}: ${fetched.files.size} files, ${formatBytes(fetched.total)} (${byKind}); ` +
-    `largest: ${largest}`
+    `largest: ${largest}${fonts ? `; fonts: ${fonts}` : ''}`
   );
 }
 
