@@ -1,0 +1,103 @@
+/**
+ * What happens between a tap on an option and the next question shown, event by event: the
+ * tap benchmark's stage played a few times with the page's IndexedDB transactions, requests,
+ * history changes, animations and timers stamped on its own clock from the tap's first touch.
+ *   RATE=4 npx tsx bench/tap-trace.ts   (in a network namespace of its own, like the play bench)
+ */
+import { loadContent } from '../server/content/index.ts';
+import { launchChromium, newPhoneContext } from './lib/browser.ts';
+import { build } from './lib/builds.ts';
+import { stageWithMostQuestionsInARow, stagesInOrder } from './lib/catalogue.ts';
+import { Player } from './lib/player.ts';
+import { startSystem } from './lib/system.ts';
+
+const RATE = Number(process.env['RATE'] ?? 1);
+const PLAYS = 3;
+
+/** Stamps what the page does on its own clock, from the last touch on. */
+const TRACE = `(() => {
+  const events = [];
+  let touched = 0;
+  const at = (what) => events.push([performance.now() - touched, what]);
+  window.__trace = () => { const out = events.splice(0); return out; };
+  addEventListener('pointerdown', (e) => { touched = e.timeStamp; at('touch'); }, true);
+  addEventListener('click', () => at('click'), true);
+  const tx = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (names, mode, ...rest) {
+    const t = tx.call(this, names, mode, ...rest);
+    const started = performance.now() - touched;
+    t.addEventListener('complete', () => at('idb ' + (mode || 'readonly') + ' done (' + (performance.now() - touched - started).toFixed(1) + ' ms)'));
+    return t;
+  };
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    this.addEventListener('loadend', () => at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, '') + ' done'));
+    at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, ''));
+    return open.call(this, method, url, ...rest);
+  };
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name];
+    history[name] = function (...args) { at('history ' + name + ' ' + args[2]); return original.apply(this, args); };
+  }
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (frames, options) {
+    const a = animate.call(this, frames, options);
+    const d = typeof options === 'number' ? options : options && options.duration;
+    at('animate ' + this.tagName.toLowerCase() + ' ' + d + ' ms');
+    a.addEventListener('finish', () => at('animation done ' + this.tagName.toLowerCase()));
+    return a;
+  };
+  const timeout = window.setTimeout;
+  window.setTimeout = function (fn, delay, ...rest) {
+    if (delay >= 8) at('setTimeout ' + delay);
+    return timeout.call(this, fn, delay, ...rest);
+  };
+})();`;
+
+async function main(): Promise<void> {
+  const appDir = await build('app:development');
+  const content = loadContent();
+  const browser = await launchChromium();
+  const system = await startSystem(appDir);
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript(TRACE);
+    const player = new Player(page, content, system.appUrl);
+    await player.signIn(`trace${Date.now().toString(36)}@example.com`);
+    const game = await player.firstGame();
+    const target = stageWithMostQuestionsInARow(game);
+    await player.openFirstGame();
+    for (const placed of stagesInOrder(game)) {
+      if (placed.stage === target.stage) break;
+      await player.pickStage(placed.pick);
+      await player.playStage(placed.stage, 'right');
+      await player.next();
+      await player.relaunch();
+      await player.openFirstGame();
+    }
+    await player.pickStage(target.pick);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    for (let play = 0; play < PLAYS; play += 1) {
+      const played = await player.playStage(target.stage, 'wrong');
+      const events = (await page.evaluate('window.__trace()')) as [number, string][];
+      console.log(
+        `play ${play + 1} at CPU ×${RATE}: next question ${played.questionToQuestion.map((ms) => ms.toFixed(1)).join(', ')} ms, result ${played.lastToResult.toFixed(1)} ms; after each tap:`,
+      );
+      for (const [ms, what] of events) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+      await player.replay();
+    }
+  } finally {
+    await system.stop();
+    await browser.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
