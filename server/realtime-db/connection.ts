@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { FrameError, FrameJoiner } from './frames.ts';
 import { InvalidDataError, type MemoryTree, type TreeWrite } from './memory-tree.ts';
-import { dataPush, encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
+import { encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
 import { nodeHash } from './node-hash.ts';
 import { InvalidPathError, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import { parseQuery, queryResult } from './query.ts';
 import type { Rules } from './rules.ts';
 
 /** The wire protocol version the SDK speaks and this server answers. */
@@ -53,6 +54,7 @@ export class Connection {
       }
     });
     socket.on('error', (error) => this.db.log(`connection ${this.id}: ${error.message}`));
+    this.watchForCloseFrame();
     this.sendJson({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.id } },
@@ -73,7 +75,27 @@ export class Connection {
     for (const frame of frames) this.socket.send(frame, { binary: false });
   }
 
-  /** Forgets the connection's listens and carries out its on-disconnect writes. */
+  /**
+   * The socket library answers a client's close frame (the SDK's `goOffline()`, an app that
+   * closes) by calling `close()` on the socket at once, while its 'close' event waits for the TCP
+   * connection to end, a round trip or more later. The client is gone from the close frame on:
+   * its on-disconnect writes are carried out then, before this server reads anything that another
+   * client sent after it.
+   */
+  private watchForCloseFrame(): void {
+    const close = this.socket.close.bind(this.socket);
+    this.socket.close = (code?: number, reason?: string | Buffer) => {
+      try {
+        this.onClosed();
+      } catch (error) {
+        // Called from inside the socket library: a fault here must not escape into it.
+        this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+      }
+      close(code, reason);
+    };
+  }
+
+  /** Forgets the connection's listens and carries out its on-disconnect writes; once. */
   onClosed(): void {
     if (this.closed) return;
     this.closed = true;
@@ -188,7 +210,10 @@ export class Connection {
       case 'g': {
         const path = pathOf(body);
         if (!this.db.rules.canRead(path)) return DENIED;
-        return { s: 'ok', d: this.db.tree.read(path) };
+        // The SDK hands the answer of a query's get() back as it comes: only the window goes.
+        const query = parseQuery(body['q']);
+        const node = this.db.tree.read(path);
+        return { s: 'ok', d: query === null ? node : queryResult(node, query) };
       }
       case 'p':
         return this.put(body);
@@ -211,14 +236,16 @@ export class Connection {
     const path = pathOf(body);
     if (!this.db.rules.canRead(path)) return DENIED;
     const tag = typeof body['t'] === 'number' ? body['t'] : null;
+    // Only a tagged listen's data can be told apart from the whole node's: the SDK sends a query
+    // with a tag, and never without one.
+    const query = tag === null ? null : parseQuery(body['q']);
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous !== undefined) this.db.hub.remove(previous);
-    const listen: Listen = { connection: this, path, tag, key };
+    const listen: Listen = { connection: this, path, tag, key, query };
     this.listens.set(key, listen);
-    this.db.hub.add(listen);
     // The data goes first: the SDK takes the ok as "this listen is complete".
-    this.sendText(dataPush('d', path, this.db.tree.read(path), tag));
+    this.sendText(this.db.hub.add(listen));
     return { s: 'ok', d: {} };
   }
 
