@@ -1,6 +1,6 @@
 import { toFrames } from './frames.ts';
 import type { MemoryTree } from './memory-tree.ts';
-import { formatPath, isAtOrAbove, type Segments } from './paths.ts';
+import { formatPath, isAtOrAbove, isPriorityPath, type Segments } from './paths.ts';
 import { pick, type Query, windowKeys } from './query.ts';
 
 /** What a listen needs of the connection that holds it. */
@@ -67,8 +67,10 @@ export class ListenHub {
     for (const { path, listens } of this.byPath.values()) {
       let whole = false;
       const below: Segments[] = [];
+      // A node's priority goes with any change of the node: it is lost when the last child is.
+      const watched = isPriorityPath(path) ? path.slice(0, -1) : path;
       for (const write of written) {
-        if (isAtOrAbove(write, path)) {
+        if (isAtOrAbove(write, path) || (watched !== path && isAtOrAbove(watched, write))) {
           whole = true;
           break;
         }
