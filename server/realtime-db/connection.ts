@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import { FrameError, FrameJoiner } from './frames.ts';
 import { InvalidDataError, type MemoryTree, type TreeWrite } from './memory-tree.ts';
@@ -39,10 +40,15 @@ export class Connection {
   private disconnectOps: DisconnectOp[] = [];
   private closed = false;
 
+  /**
+   * `raw` is the TCP connection under `socket` (the upgraded request's socket): its end is the
+   * first sign of a client that went away without a close frame.
+   */
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
     host: string,
+    raw: Duplex,
   ) {
     socket.on('message', (data, isBinary) => {
       try {
@@ -55,6 +61,7 @@ export class Connection {
     });
     socket.on('error', (error) => this.db.log(`connection ${this.id}: ${error.message}`));
     this.watchForCloseFrame();
+    raw.once('end', () => this.onClosedSafely());
     this.sendJson({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.id } },
@@ -78,21 +85,25 @@ export class Connection {
   /**
    * The socket library answers a client's close frame (the SDK's `goOffline()`, an app that
    * closes) by calling `close()` on the socket at once, while its 'close' event waits for the TCP
-   * connection to end, a round trip or more later. The client is gone from the close frame on:
-   * its on-disconnect writes are carried out then, before this server reads anything that another
-   * client sent after it.
+   * connection to end, a round trip or more later. The client is gone from the close frame on (or
+   * from the end of its TCP connection, when it sends none): its on-disconnect writes are carried
+   * out then, before this server reads anything that another client sent after it.
    */
   private watchForCloseFrame(): void {
     const close = this.socket.close.bind(this.socket);
     this.socket.close = (code?: number, reason?: string | Buffer) => {
-      try {
-        this.onClosed();
-      } catch (error) {
-        // Called from inside the socket library: a fault here must not escape into it.
-        this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
-      }
+      this.onClosedSafely();
       close(code, reason);
     };
+  }
+
+  /** `onClosed` for the socket's own callbacks: a fault here must not escape into them. */
+  private onClosedSafely(): void {
+    try {
+      this.onClosed();
+    } catch (error) {
+      this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+    }
   }
 
   /** Forgets the connection's listens and carries out its on-disconnect writes; once. */

@@ -214,6 +214,24 @@ describe('the wire protocol', () => {
     expect(await server.get('nf')).toBe(1.7e308);
   });
 
+  it.each([
+    ['closes', (client: WireClient) => client.close()],
+    ['drops its connection', (client: WireClient) => client.socket.terminate()],
+  ])(
+    'carries out on-disconnect writes before answering the next read when a client %s',
+    async (_what, leave) => {
+      const reader = await open();
+      for (let round = 0; round < 10; round++) {
+        const leaver = await open();
+        await leaver.until(leaver.send('o', { p: `/gone/${round}`, d: 'offline' }));
+        leave(leaver);
+        const { answer } = await reader.until(reader.send('g', { p: `/gone/${round}`, q: {} }));
+        expect(answer).toEqual({ s: 'ok', d: 'offline' });
+      }
+      reader.close();
+    },
+  );
+
   it('stops pushing to a listen once it is removed', async () => {
     const client = await open();
     await client.until(client.send('q', { p: '/off', h: '' }));
