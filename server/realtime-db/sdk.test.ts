@@ -305,6 +305,11 @@ describe('the official SDK against the local database', () => {
     await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['q', 'r']);
     await remove(ref(writer.db, 'queue/r'));
     await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['p', 'q']);
+    await set(ref(writer.db, 'queue/s'), 'four');
+    await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['q', 's']);
+    // A change of priority alone moves a child into the window and another out.
+    await setPriority(ref(writer.db, 'queue/p'), 5);
+    await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['s', 'p']);
     last.stop();
   });
 
@@ -422,6 +427,7 @@ describe('queries answered by the local database', () => {
     ['orderByValue + limitToFirst', 'values', [orderByValue(), limitToFirst(3)], ['z', 'w', 'x']],
     ['orderByValue + startAt', 'values', [orderByValue(), startAt('a')], ['y', 'v']],
     ['a window with nothing in it', 'values', [orderByValue(), startAt('b'), endAt('c')], []],
+    ['an order alone, which is every child', 'values', [orderByValue()], ['z', 'w', 'x', 'y', 'v']],
   ])('get() of %s gets only the window', async (_what, path, constraints, expected) => {
     const fromServer = await get(query(ref(asker.db, path), ...constraints));
     const fromSdk = await get(query(ref(holder.db, path), ...constraints));
