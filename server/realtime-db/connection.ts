@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import { FrameError, FrameJoiner } from './frames.ts';
 import { InvalidDataError, type MemoryTree, type TreeWrite } from './memory-tree.ts';
-import { dataPush, encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
+import { encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
 import { nodeHash } from './node-hash.ts';
 import { InvalidPathError, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import { parseQuery, queryResult } from './query.ts';
 import type { Rules } from './rules.ts';
 
 /** The wire protocol version the SDK speaks and this server answers. */
@@ -38,10 +40,15 @@ export class Connection {
   private disconnectOps: DisconnectOp[] = [];
   private closed = false;
 
+  /**
+   * `raw` is the TCP connection under `socket` (the upgraded request's socket): its end is the
+   * first sign of a client that went away without a close frame.
+   */
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
     host: string,
+    raw: Duplex,
   ) {
     socket.on('message', (data, isBinary) => {
       try {
@@ -53,6 +60,8 @@ export class Connection {
       }
     });
     socket.on('error', (error) => this.db.log(`connection ${this.id}: ${error.message}`));
+    this.watchForCloseFrame();
+    raw.once('end', () => this.onClosedSafely());
     this.sendJson({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.id } },
@@ -73,7 +82,31 @@ export class Connection {
     for (const frame of frames) this.socket.send(frame, { binary: false });
   }
 
-  /** Forgets the connection's listens and carries out its on-disconnect writes. */
+  /**
+   * The socket library answers a client's close frame (the SDK's `goOffline()`, an app that
+   * closes) by calling `close()` on the socket at once, while its 'close' event waits for the TCP
+   * connection to end, a round trip or more later. The client is gone from the close frame on (or
+   * from the end of its TCP connection, when it sends none): its on-disconnect writes are carried
+   * out then, before this server reads anything that another client sent after it.
+   */
+  private watchForCloseFrame(): void {
+    const close = this.socket.close.bind(this.socket);
+    this.socket.close = (code?: number, reason?: string | Buffer) => {
+      this.onClosedSafely();
+      close(code, reason);
+    };
+  }
+
+  /** `onClosed` for the socket's own callbacks: a fault here must not escape into them. */
+  private onClosedSafely(): void {
+    try {
+      this.onClosed();
+    } catch (error) {
+      this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+    }
+  }
+
+  /** Forgets the connection's listens and carries out its on-disconnect writes; once. */
   onClosed(): void {
     if (this.closed) return;
     this.closed = true;
@@ -190,7 +223,10 @@ export class Connection {
       case 'g': {
         const path = pathOf(body);
         if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
-        return { s: 'ok', d: this.db.tree.read(path) };
+        // The SDK hands the answer of a query's get() back as it comes: only the window goes.
+        const query = parseQuery(body['q']);
+        const node = this.db.tree.read(path);
+        return { s: 'ok', d: query === null ? node : queryResult(node, query) };
       }
       case 'p':
         return this.put(body);
@@ -213,14 +249,16 @@ export class Connection {
     const path = pathOf(body);
     if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
     const tag = typeof body['t'] === 'number' ? body['t'] : null;
+    // Only a tagged listen's data can be told apart from the whole node's: the SDK sends a query
+    // with a tag, and never without one.
+    const query = tag === null ? null : parseQuery(body['q']);
     const key = listenKey(path, tag);
     const previous = this.listens.get(key);
     if (previous !== undefined) this.db.hub.remove(previous);
-    const listen: Listen = { connection: this, path, tag, key };
+    const listen: Listen = { connection: this, path, tag, key, query };
     this.listens.set(key, listen);
-    this.db.hub.add(listen);
     // The data goes first: the SDK takes the ok as "this listen is complete".
-    this.sendText(dataPush('d', path, this.db.tree.read(path), tag));
+    this.sendText(this.db.hub.add(listen));
     return { s: 'ok', d: {} };
   }
 
