@@ -6,6 +6,7 @@ import { dataPush, encodeFrames, type Listen, listenKey, type ListenHub } from '
 import { nodeHash } from './node-hash.ts';
 import { InvalidPathError, isAtOrAbove, parsePath, type Segments } from './paths.ts';
 import type { Rules } from './rules.ts';
+import { type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
 /** The wire protocol version the SDK speaks and this server answers. */
 const PROTOCOL_VERSION = '5';
@@ -13,6 +14,7 @@ const PROTOCOL_VERSION = '5';
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 const DENIED = { s: 'permission_denied', d: 'Permission denied' } as const;
+const OK = { s: 'ok', d: {} } as const;
 
 type Answer = { s: string; d?: unknown };
 
@@ -22,11 +24,13 @@ interface DisconnectOp {
   readonly data: unknown;
 }
 
-/** What the client connections share: the tree, the rules and the listen registry. */
+/** What the client connections share: the tree, the rules, the listen registry, the writer. */
 export interface Database {
   readonly tree: MemoryTree;
   readonly rules: Rules;
   readonly hub: ListenHub;
+  /** Every write goes through it: answered once durable, applied in the order sent. */
+  readonly writer: TreeWriter;
   readonly log: (line: string) => void;
 }
 
@@ -37,6 +41,8 @@ export class Connection {
   private readonly listens = new Map<string, Listen>();
   private disconnectOps: DisconnectOp[] = [];
   private closed = false;
+  /** The answer sent last: answers go out in the order of the requests. */
+  private answered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -82,17 +88,17 @@ export class Connection {
     const ops = this.disconnectOps;
     this.disconnectOps = [];
     for (const op of ops) {
-      try {
-        this.db.tree.apply(
+      this.db.writer
+        .submit([op.path], () =>
           op.action === 'o'
             ? [this.db.tree.prepare(op.path, op.data)]
             : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>),
-        );
-      } catch (error) {
-        this.db.log(
-          `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
-        );
-      }
+        )
+        .catch((error: unknown) => {
+          this.db.log(
+            `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
+          );
+        });
     }
   }
 
@@ -159,18 +165,36 @@ export class Connection {
       return;
     }
     const body = isRecord(inner['b']) ? inner['b'] : {};
-    let answer: Answer;
-    try {
-      answer = this.handle(String(inner['a']), body);
-    } catch (error) {
-      if (error instanceof InvalidPathError) answer = { s: 'invalid_path', d: error.message };
-      else if (error instanceof InvalidDataError) answer = { s: 'invalid_data', d: error.message };
-      else throw error;
-    }
-    this.sendJson({ t: 'd', d: { r: request, b: answer } });
+    const action = String(inner['a']);
+    // A write is taken now, in the order sent; anything else is answered once the writes before
+    // it are, so that a read sees them.
+    const write = isWrite(action) ? this.answerOf(action, body) : null;
+    this.answered = this.answered
+      .then(async () => {
+        const answer = await (write ?? this.answerOf(action, body));
+        this.sendJson({ t: 'd', d: { r: request, b: answer } });
+      })
+      .catch((error: unknown) => {
+        this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+        this.close(1011, 'Internal error');
+      });
   }
 
-  private handle(action: string, body: Record<string, unknown>): Answer {
+  private async answerOf(action: string, body: Record<string, unknown>): Promise<Answer> {
+    try {
+      return await this.handle(action, body);
+    } catch (error) {
+      if (error instanceof InvalidPathError) return { s: 'invalid_path', d: error.message };
+      if (error instanceof InvalidDataError) return { s: 'invalid_data', d: error.message };
+      if (error instanceof WriteRefusal) return { s: error.status, d: error.message };
+      // A fault of this server: drop the one connection rather than the whole process.
+      this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+      this.close(1011, 'Internal error');
+      return { s: 'internal_error', d: 'Internal error' };
+    }
+  }
+
+  private handle(action: string, body: Record<string, unknown>): Answer | Promise<Answer> {
     switch (action) {
       case 's':
       case 'auth':
@@ -231,22 +255,29 @@ export class Connection {
     this.db.hub.remove(listen);
   }
 
-  private put(body: Record<string, unknown>): Answer {
+  private put(body: Record<string, unknown>): Promise<Answer> {
     const path = pathOf(body);
-    if (!this.db.rules.canWrite(path)) return DENIED;
-    // A transaction sends the hash of the value it started from: refuse if that has changed.
-    if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
-      return { s: 'datastale', d: 'The value changed since the transaction read it' };
-    }
-    this.db.tree.apply([this.db.tree.prepare(path, dataOf(body))]);
-    return { s: 'ok', d: {} };
+    const data = dataOf(body);
+    return this.db.writer
+      .submit([path], () => {
+        if (!this.db.rules.canWrite(path)) throw new WriteRefusal(DENIED.s, DENIED.d);
+        // A transaction sends the hash of the value it started from: refuse if that has changed.
+        if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
+          throw new WriteRefusal('datastale', 'The value changed since the transaction read it');
+        }
+        return [this.db.tree.prepare(path, data)];
+      })
+      .then(() => OK);
   }
 
-  private merge(body: Record<string, unknown>): Answer {
-    const writes = this.prepareMerge(body);
-    if (writes === null) return DENIED;
-    this.db.tree.apply(writes);
-    return { s: 'ok', d: {} };
+  private merge(body: Record<string, unknown>): Promise<Answer> {
+    return this.db.writer
+      .submit([pathOf(body)], () => {
+        const writes = this.prepareMerge(body);
+        if (writes === null) throw new WriteRefusal(DENIED.s, DENIED.d);
+        return writes;
+      })
+      .then(() => OK);
   }
 
   /** The writes of an update, or null when the rules refuse any one of them. */
@@ -270,6 +301,10 @@ export class Connection {
     this.disconnectOps.push({ action, path, data });
     return { s: 'ok', d: {} };
   }
+}
+
+function isWrite(action: string): boolean {
+  return action === 'p' || action === 'm';
 }
 
 function pathOf(body: Record<string, unknown>): Segments {

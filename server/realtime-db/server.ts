@@ -7,10 +7,12 @@ import { Connection, type Database } from './connection.ts';
 import { MAX_MESSAGE_CHARS } from './frames.ts';
 import { answerHttp } from './http-side.ts';
 import { ListenHub } from './listen-hub.ts';
-import { MemoryTree, type TreeWrite } from './memory-tree.ts';
+import { MemoryTree } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
 import { Rules } from './rules.ts';
-import { TreeFile } from './tree-file.ts';
+import type { StorageIo } from './storage-io.ts';
+import { TreeFileError, TreeStorage } from './tree-file.ts';
+import { TreeWriter } from './tree-writer.ts';
 
 export interface RealtimeDbOptions {
   /** 0 picks a free port. */
@@ -25,16 +27,26 @@ export interface RealtimeDbOptions {
   /** Paths and their values written at every start. */
   overwrite?: Record<string, unknown>;
   log?: (line: string) => void;
+  /** The tree's size ceiling, in bytes of its JSON. */
+  maxTreeBytes?: number;
+  /** The file operations used to save the tree; tests pass ones that fail. */
+  io?: StorageIo;
 }
+
+/** The tree's default size ceiling: well below what one JSON text can hold in Node. */
+export const DEFAULT_MAX_TREE_BYTES = 256 * 1024 * 1024;
 
 export interface RealtimeDbServer {
   readonly port: number;
   /** The value at `path`, or null. */
   get(path: string): Promise<unknown>;
-  /** Replaces the value at `path` (null deletes it) and tells every listener it concerns. */
+  /**
+   * Replaces the value at `path` (null deletes it) and tells every listener it concerns; resolves
+   * once the write is on disk, rejects (with a `WriteRefusal`) when it could not be saved.
+   */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
-  /** Stops accepting, closes every connection and waits until the tree is on disk. */
+  /** Stops accepting, closes every connection and saves a snapshot of the tree. */
   close(): Promise<void>;
 }
 
@@ -52,36 +64,42 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   }
   const rules = Rules.fromFile(options.rulesFile ?? DEFAULT_RULES_FILE);
 
-  const file: TreeFile = new TreeFile(
-    options.dataFile,
-    (): string => JSON.stringify(tree.read([])),
-    log,
-  );
-  const saved = file.load();
-  const firstStart = saved === undefined;
-  const tree: MemoryTree = new MemoryTree(saved ?? null);
-  const startWrites: TreeWrite[] = [];
-  if (firstStart) {
-    for (const [path, value] of Object.entries(options.seed ?? {})) {
-      startWrites.push(tree.prepare(parsePath(path), value));
+  const storage = new TreeStorage(options.dataFile, log, options.io);
+  const loaded = storage.load();
+  const firstStart = loaded.snapshot === undefined && loaded.records.length === 0;
+  const tree = new MemoryTree(loaded.snapshot ?? null);
+  try {
+    for (const record of loaded.records) {
+      tree.apply(record.map(([path, value]) => tree.prepare(parsePath(path), value)));
     }
+  } catch (error) {
+    throw new TreeFileError(`A logged write cannot be read back: ${(error as Error).message}`);
   }
+  if (loaded.records.length > 0) log(`replayed ${loaded.records.length} logged write(s)`);
+  if (firstStart) {
+    tree.apply(
+      Object.entries(options.seed ?? {}).map(([path, value]) =>
+        tree.prepare(parsePath(path), value),
+      ),
+    );
+    await storage.create(JSON.stringify(tree.read([])) ?? 'null');
+    log(`created ${options.dataFile}`);
+  }
+  const writer = new TreeWriter(
+    tree,
+    storage,
+    log,
+    { maxTreeBytes: options.maxTreeBytes ?? DEFAULT_MAX_TREE_BYTES },
+    (JSON.stringify(tree.read([])) ?? 'null').length,
+  );
   for (const [path, value] of Object.entries(options.overwrite ?? {})) {
-    startWrites.push(tree.prepare(parsePath(path), value));
+    await writer.set(path, value);
   }
-  tree.apply(startWrites);
-  if (firstStart || startWrites.length > 0) {
-    file.changed();
-    await file.flush();
-    if (firstStart) log(`created ${options.dataFile}`);
-  }
+  if (loaded.records.length > 0) writer.compactSoon();
 
   const hub = new ListenHub(tree);
-  const db: Database = { tree, rules, hub, log };
-  tree.subscribe((written) => {
-    hub.notify(written);
-    file.changed();
-  });
+  const db: Database = { tree, rules, hub, writer, log };
+  tree.subscribe((written) => hub.notify(written));
 
   let closing = false;
   let closed: Promise<void> | null = null;
@@ -138,7 +156,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     );
     wss.close();
     await httpClosed;
-    await file.flush();
+    await writer.close();
     log('realtime database closed');
   }
 
@@ -149,11 +167,11 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     },
     async set(path, value) {
       ensureOpen();
-      return tree.set(path, value);
+      return writer.set(path, value);
     },
     async update(path, values) {
       ensureOpen();
-      return tree.update(path, values);
+      return writer.update(path, values);
     },
     close() {
       closed ??= shutDown();
