@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import { FrameError, FrameJoiner } from './frames.ts';
+import { FrameJoiner, type MessageBudget } from './frames.ts';
+import type { DatabaseLimits } from './limits.ts';
 import { InvalidDataError, type MemoryTree, type TreeWrite } from './memory-tree.ts';
 import { dataPush, encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
 import { nodeHash } from './node-hash.ts';
@@ -31,13 +32,18 @@ export interface Database {
   readonly hub: ListenHub;
   /** Every write goes through it: answered once durable, applied in the order sent. */
   readonly writer: TreeWriter;
+  readonly limits: DatabaseLimits;
+  /** What all connections' unfinished messages may hold together. */
+  readonly budget: MessageBudget;
   readonly log: (line: string) => void;
 }
 
 /** One SDK client on one WebSocket. */
 export class Connection {
   readonly id = randomBytes(8).toString('hex');
-  private readonly joiner = new FrameJoiner();
+  private readonly joiner: FrameJoiner;
+  /** When the connection last sent or was sent anything (ms). */
+  lastActivity = Date.now();
   private readonly listens = new Map<string, Listen>();
   private disconnectOps: DisconnectOp[] = [];
   private closed = false;
@@ -49,7 +55,9 @@ export class Connection {
     private readonly db: Database,
     host: string,
   ) {
+    this.joiner = new FrameJoiner(db.limits.maxMessageBytes, db.budget);
     socket.on('message', (data, isBinary) => {
+      this.lastActivity = Date.now();
       try {
         this.onFrame(data, isBinary);
       } catch (error) {
@@ -76,13 +84,26 @@ export class Connection {
       this.socket.terminate();
       return;
     }
+    this.lastActivity = Date.now();
     for (const frame of frames) this.socket.send(frame, { binary: false });
+  }
+
+  /** Closes the connection if it has gone silent, or left a message unfinished, for too long. */
+  sweep(now: number): void {
+    const since = this.joiner.unfinishedSince;
+    if (since !== null && now - since > this.db.limits.messageTimeoutMs) {
+      this.protocolError(1008, 'A message was not finished in time');
+    } else if (now - this.lastActivity > this.db.limits.keepAliveMs) {
+      this.db.log(`connection ${this.id}: idle, closed`);
+      this.close(1000, 'Idle');
+    }
   }
 
   /** Forgets the connection's listens and carries out its on-disconnect writes. */
   onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.joiner.reset();
     for (const listen of this.listens.values()) this.db.hub.remove(listen);
     this.listens.clear();
     const ops = this.disconnectOps;
@@ -117,15 +138,10 @@ export class Connection {
       this.protocolError(1003, 'Binary frames are not part of the protocol');
       return;
     }
-    let result;
-    try {
-      result = this.joiner.push(rawToText(data));
-    } catch (error) {
-      if (error instanceof FrameError) {
-        this.protocolError(1009, error.message);
-        return;
-      }
-      throw error;
+    const result = this.joiner.push(rawToText(data));
+    if (result.kind === 'too-large') {
+      this.refuseTooLarge(result.head, this.db.limits.maxMessageBytes);
+      return;
     }
     if (result.kind !== 'message') return;
     let message: unknown;
@@ -135,7 +151,24 @@ export class Connection {
       this.protocolError(1002, 'Malformed message');
       return;
     }
-    this.onMessage(message);
+    this.onMessage(message, result.text.length);
+  }
+
+  /**
+   * A message over a size limit is answered as the request it starts as, so that the SDK fails
+   * that one write rather than sending it again on every reconnect; one that names no request
+   * closes the connection.
+   */
+  private refuseTooLarge(head: string, limit: number): void {
+    const request = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(head);
+    if (request === null) {
+      this.protocolError(1009, 'Message too large');
+      return;
+    }
+    this.db.log(`connection ${this.id}: refused a message over ${limit} bytes`);
+    const answer = { s: 'too_big', d: `A message is at most ${limit} bytes` };
+    const r = Number(request[1]);
+    this.answered = this.answered.then(() => this.sendJson({ t: 'd', d: { r, b: answer } }));
   }
 
   private protocolError(code: number, reason: string): void {
@@ -144,7 +177,7 @@ export class Connection {
     this.close(code, reason);
   }
 
-  private onMessage(message: unknown): void {
+  private onMessage(message: unknown, length: number): void {
     if (!isRecord(message) || !isRecord(message['d'])) {
       this.protocolError(1002, 'Malformed message');
       return;
@@ -166,6 +199,10 @@ export class Connection {
     }
     const body = isRecord(inner['b']) ? inner['b'] : {};
     const action = String(inner['a']);
+    if (length > this.db.limits.maxWriteBytes && carriesData(action)) {
+      this.refuseTooLarge(`{"t":"d","d":{"r":${request},`, this.db.limits.maxWriteBytes);
+      return;
+    }
     // A write is taken now, in the order sent; anything else is answered once the writes before
     // it are, so that a read sees them.
     const write = isWrite(action) ? this.answerOf(action, body) : null;
@@ -236,6 +273,9 @@ export class Connection {
     if (!this.db.rules.canRead(path)) return DENIED;
     const tag = typeof body['t'] === 'number' ? body['t'] : null;
     const key = listenKey(path, tag);
+    if (this.listens.size >= this.db.limits.maxListensPerConnection && !this.listens.has(key)) {
+      return { s: 'too_many_listens', d: 'This connection holds as many listens as it may' };
+    }
     const previous = this.listens.get(key);
     if (previous !== undefined) this.db.hub.remove(previous);
     const listen: Listen = { connection: this, path, tag, key };
@@ -305,6 +345,10 @@ export class Connection {
 
 function isWrite(action: string): boolean {
   return action === 'p' || action === 'm';
+}
+
+function carriesData(action: string): boolean {
+  return isWrite(action) || action === 'o' || action === 'om';
 }
 
 function pathOf(body: Record<string, unknown>): Segments {

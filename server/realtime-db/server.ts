@@ -4,8 +4,9 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, type Database } from './connection.ts';
-import { MAX_MESSAGE_CHARS } from './frames.ts';
+import { MessageBudget } from './frames.ts';
 import { answerHttp } from './http-side.ts';
+import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
@@ -27,14 +28,11 @@ export interface RealtimeDbOptions {
   /** Paths and their values written at every start. */
   overwrite?: Record<string, unknown>;
   log?: (line: string) => void;
-  /** The tree's size ceiling, in bytes of its JSON. */
-  maxTreeBytes?: number;
+  /** What one client may take; each unset limit has its default (`DEFAULT_LIMITS`). */
+  limits?: Partial<DatabaseLimits>;
   /** The file operations used to save the tree; tests pass ones that fail. */
   io?: StorageIo;
 }
-
-/** The tree's default size ceiling: well below what one JSON text can hold in Node. */
-export const DEFAULT_MAX_TREE_BYTES = 256 * 1024 * 1024;
 
 export interface RealtimeDbServer {
   readonly port: number;
@@ -63,6 +61,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     throw new Error(`Not a port: ${options.port}`);
   }
   const rules = Rules.fromFile(options.rulesFile ?? DEFAULT_RULES_FILE);
+  const limits = limitsOf(options.limits);
 
   const storage = new TreeStorage(options.dataFile, log, options.io);
   const loaded = storage.load();
@@ -89,7 +88,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     tree,
     storage,
     log,
-    { maxTreeBytes: options.maxTreeBytes ?? DEFAULT_MAX_TREE_BYTES },
+    { maxTreeBytes: limits.maxTreeBytes },
     (JSON.stringify(tree.read([])) ?? 'null').length,
   );
   for (const [path, value] of Object.entries(options.overwrite ?? {})) {
@@ -98,21 +97,46 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   if (loaded.records.length > 0) writer.compactSoon();
 
   const hub = new ListenHub(tree);
-  const db: Database = { tree, rules, hub, writer, log };
+  const budget = new MessageBudget(limits.maxPendingBytes);
+  const db: Database = { tree, rules, hub, writer, limits, budget, log };
   tree.subscribe((written) => hub.notify(written));
 
   let closing = false;
   let closed: Promise<void> | null = null;
   let port = options.port;
   const connections = new Map<WebSocket, Connection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + 1024 });
   const http = createServer(answerHttp);
+  const perAddress = new Map<string, number>();
+  let sockets = 0;
+  let refusedLogged = 0;
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
     if (pathname !== '/.ws' || closing) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    // Counted from the handshake to the socket's end, so that a flood of handshakes is held too.
+    const address = request.socket.remoteAddress ?? '';
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (sockets >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      if (Date.now() - refusedLogged > 10_000) {
+        refusedLogged = Date.now();
+        log(`refused connections: ${sockets} open, ${fromAddress} from ${address}`);
+      }
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    sockets++;
+    perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      sockets--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
     wss.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(ws, db, request.headers.host ?? `${host}:${port}`);
       connections.set(ws, connection);
@@ -122,6 +146,14 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       });
     });
   });
+  const sweeper = setInterval(
+    () => {
+      const now = Date.now();
+      for (const connection of connections.values()) connection.sweep(now);
+    },
+    Math.max(50, Math.min(limits.keepAliveMs, limits.messageTimeoutMs) / 4),
+  );
+  sweeper.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -139,6 +171,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
 
   async function shutDown(): Promise<void> {
     closing = true;
+    clearInterval(sweeper);
     const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
     http.closeAllConnections();
     await Promise.all(
