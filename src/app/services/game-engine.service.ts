@@ -449,10 +449,10 @@ export class GameEngineService implements OnDestroy {
   /** `error` is the engine call's failure, which names the cause where it can be told. */
   private fail(message: string, retry: () => void, error?: unknown): void {
     this.retryStep = retry;
+    // An engine's error answer says no more than the message; the screen's own hint stands.
+    const cause = error === undefined ? 'server-error' : this.connection.engineCause(error);
     const failure: StepFailure =
-      error === undefined
-        ? { message }
-        : { message, hint: CAUSE_HINTS[this.connection.engineCause(error)] };
+      cause === 'server-error' ? { message } : { message, hint: CAUSE_HINTS[cause] };
     this.failureState.set(failure);
   }
 
