@@ -36,13 +36,14 @@ export class ConnectionService implements OnDestroy {
 
   /** A wait on the database that got nothing. */
   databaseCause(): WaitCause {
-    if (isOffline()) return 'offline';
-    return this.databaseConnected() ? 'server-error' : 'database';
+    if (this.databaseConnected()) return 'server-error';
+    return isOffline() ? 'offline' : 'database';
   }
 
   /** An engine call that failed, or gave no answer within its bound. */
   engineCause(error: unknown): WaitCause {
-    if (isOffline()) return 'offline';
+    // A live database connection shows the phone is online, whatever the browser's flag says.
+    if (isOffline() && !this.databaseConnected()) return 'offline';
     if (error instanceof TimeoutError) return 'server-silent';
     if (error instanceof HttpErrorResponse && error.status === 0) return 'server-down';
     return 'server-error';
