@@ -424,8 +424,9 @@ describe('LoginPage', () => {
       expect(screen.alert()).toBe(LOGIN_MESSAGES.noAddress);
     });
 
-    it('an offline phone is named as the cause', async () => {
+    it('an offline phone, its database connection lost, is named as the cause', async () => {
       const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      database.isConnected$.next(false);
       try {
         const screen = await launch();
         sessionRequests()[0].error(new ProgressEvent('error'));
