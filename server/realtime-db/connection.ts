@@ -116,11 +116,13 @@ export class Connection {
     this.disconnectOps = [];
     for (const op of ops) {
       try {
-        this.db.tree.apply(
+        const writes =
           op.action === 'o'
             ? [this.db.tree.prepare(op.path, op.data)]
-            : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>),
-        );
+            : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>);
+        // Checked again against the tree of now: "!data.exists()" may have stopped holding.
+        if (this.db.rules.canWrite(writes, this.db.tree)) this.db.tree.apply(writes);
+        else this.db.log(`connection ${this.id}: on-disconnect write denied by the rules`);
       } catch (error) {
         this.db.log(
           `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
@@ -220,7 +222,7 @@ export class Connection {
         return { s: 'ok', d: {} };
       case 'g': {
         const path = pathOf(body);
-        if (!this.db.rules.canRead(path)) return DENIED;
+        if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
         // The SDK hands the answer of a query's get() back as it comes: only the window goes.
         const query = parseQuery(body['q']);
         const node = this.db.tree.read(path);
@@ -245,7 +247,7 @@ export class Connection {
 
   private listen(body: Record<string, unknown>): Answer {
     const path = pathOf(body);
-    if (!this.db.rules.canRead(path)) return DENIED;
+    if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
     const tag = typeof body['t'] === 'number' ? body['t'] : null;
     // Only a tagged listen's data can be told apart from the whole node's: the SDK sends a query
     // with a tag, and never without one.
@@ -271,12 +273,13 @@ export class Connection {
 
   private put(body: Record<string, unknown>): Answer {
     const path = pathOf(body);
-    if (!this.db.rules.canWrite(path)) return DENIED;
+    const write = this.db.tree.prepare(path, dataOf(body));
+    if (!this.db.rules.canWrite([write], this.db.tree)) return DENIED;
     // A transaction sends the hash of the value it started from: refuse if that has changed.
     if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
       return { s: 'datastale', d: 'The value changed since the transaction read it' };
     }
-    this.db.tree.apply([this.db.tree.prepare(path, dataOf(body))]);
+    this.db.tree.apply([write]);
     return { s: 'ok', d: {} };
   }
 
@@ -292,7 +295,7 @@ export class Connection {
     const data = dataOf(body);
     if (!isRecord(data)) throw new InvalidDataError('An update takes an object of children');
     const writes = this.db.tree.prepareUpdate(pathOf(body), data);
-    return writes.every((write) => this.db.rules.canWrite(write.path)) ? writes : null;
+    return this.db.rules.canWrite(writes, this.db.tree) ? writes : null;
   }
 
   private onDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>): Answer {
@@ -300,8 +303,7 @@ export class Connection {
     const data = dataOf(body);
     // Checked now, with the rules and values of now; carried out as the socket closes.
     if (action === 'o') {
-      if (!this.db.rules.canWrite(path)) return DENIED;
-      this.db.tree.prepare(path, data);
+      if (!this.db.rules.canWrite([this.db.tree.prepare(path, data)], this.db.tree)) return DENIED;
     } else if (this.prepareMerge(body) === null) {
       return DENIED;
     }
