@@ -266,7 +266,7 @@ async function walkFaults(page: Page, look: Look): Promise<void> {
   await control('database/stop');
   try {
     await page.goto('/');
-    await page.getByLabel('Your e-mail address').fill(newPlayerEmail('faults'));
+    await page.getByLabel('Your e-mail address').fill(newPlayerEmail('f'));
     await page.getByRole('button', { name: "Let's Play" }).click();
     await page.clock.runFor(15_000);
     await look('login-failure', 'app-login', async (root) => {
