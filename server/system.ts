@@ -33,6 +33,7 @@ export async function startGameSystem(settings: SystemSettings): Promise<GameSys
       seed: { ...seed },
       // The engines' address is a setting: it is written again at every start.
       overwrite: { 'ip-config': seed['ip-config'] },
+      log: (line) => console.log(`database: ${line}`),
     });
 
   let database: RealtimeDbServer | undefined = await openDatabase();
