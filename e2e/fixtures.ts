@@ -9,6 +9,11 @@ export interface PageProblems {
 
 export const test = base.extend<{ problems: PageProblems }>({
   problems: async ({ page }, use) => {
+    // The tests run in a network namespace with the loopback device only, where Chromium counts
+    // itself offline; the player's phone is online, as the real servers on loopback are.
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true }),
+    );
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -17,6 +22,17 @@ export const test = base.extend<{ problems: PageProblems }>({
     await use({ errors });
   },
 });
+
+/** The browser's own lines for requests and database sockets that a fault made fail. */
+const BROWSER_NETWORK_LINES = [
+  /^Failed to load resource: /,
+  /^WebSocket connection to 'ws:\/\/localhost:9000\/.*net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)$/,
+];
+
+/** The page's problems, less the browser's network lines that faults made on purpose cause. */
+export function beyondFaults(errors: string[]): string[] {
+  return errors.filter((error) => !BROWSER_NETWORK_LINES.some((line) => line.test(error)));
+}
 
 let players = 0;
 

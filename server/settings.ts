@@ -12,6 +12,8 @@ export interface SystemSettings {
   databasePort: number;
   /** More origins allowed to call the engines, besides the app's own. */
   extraOrigins: string[];
+  /** How long a stage's partial result waits for its lines (the engines' default when absent). */
+  partialMaxAgeMs?: number;
 }
 
 function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -32,6 +34,18 @@ function host(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+function milliseconds(name: string, minimum: number, env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < minimum) {
+    throw new Error(
+      `${name} must be a whole number of milliseconds, at least ${minimum}, not "${raw}"`,
+    );
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const extraOrigins = (env['QUILLAMOX_ALLOWED_ORIGINS'] ?? '')
     .split(',')
@@ -39,7 +53,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     .filter(Boolean);
   for (const origin of extraOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin)) {
-      throw new Error(`QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`);
+      throw new Error(
+        `QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`,
+      );
     }
   }
   return {
@@ -49,5 +65,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     appPort: port('QUILLAMOX_APP_PORT', 8100, env),
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
+    partialMaxAgeMs: milliseconds('QUILLAMOX_PARTIAL_MAX_AGE_MS', 1000, env),
   };
 }
