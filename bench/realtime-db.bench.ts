@@ -1,14 +1,12 @@
 /**
- * How long one write takes to reach 100 SDK clients listening on the same path, written by the
- * server itself (as the engines file results) and by an SDK client; the same fan-out to a single
- * listener, measured in the same run, is the baseline.
+ * The local database in a process of its own, as `npm start` runs it: how long one write takes to
+ * reach 100 SDK clients, and 100 and 1,000 bare WebSocket clients, listening on the same path,
+ * written by the server itself (as the engines file results) and by an SDK client, against the
+ * same write reaching a single listener; and how long a write takes to be acknowledged on a tree
+ * of 100,000 children, against the same write on a nearly empty tree.
  *   npx tsx bench/realtime-db.bench.ts
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -20,14 +18,13 @@ import {
   type Database,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { startRealtimeDb, type RealtimeDbServer } from '../server/realtime-db/index.ts';
-
-export interface BenchResult {
-  name: string;
-  lines: string[];
-}
+import { startDatabaseProcess } from './lib/db-process.ts';
+import { type BenchResult, formatRatio, ratioOf, runAlone } from './lib/report.ts';
 
 const LISTENERS = 100;
+const MANY_LISTENERS = 1000;
+const TREE_CHILDREN = 100_000;
+const WRITES = 100;
 const ROUNDS = 20;
 const WARM_UP_ROUNDS = 10;
 const PATH = 'bench/fanout';
@@ -172,76 +169,154 @@ function summary(times: readonly number[]): { median: number; p95: number } {
   return { median: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
+/** Milliseconds from each write until it was acknowledged. */
+async function acknowledged(write: (i: number) => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP_ROUNDS + WRITES; i++) {
+    const started = performance.now();
+    await write(i);
+    if (i >= WARM_UP_ROUNDS) times.push(performance.now() - started);
+  }
+  return times;
+}
+
+interface Figures {
+  median: number;
+  p95: number;
+  max: number;
+}
+
+function figures(times: readonly number[]): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { ...summary(times), max: sorted[sorted.length - 1]! };
+}
+
+/** One small record, as the engines file an outcome. */
+const outcome = (i: number) => ({ stageCompleted: i % 2 === 0, score: i, wrongAnswerCount: 1 });
+
 export async function run(): Promise<BenchResult> {
   setLogLevel('error');
-  const dir = mkdtempSync(join(tmpdir(), 'quillamox-rtdb-bench-'));
-  const rulesFile = join(dir, 'rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-  let server: RealtimeDbServer | null = null;
+  const db = await startDatabaseProcess();
   const clients: Client[] = [];
   const sockets: WebSocket[] = [];
   try {
-    server = await startRealtimeDb({ port: 0, dataFile: join(dir, 'tree.json'), rulesFile });
-    const db = server;
     await db.set(PATH, { round: 0 });
     const writer = connect(db.port);
     clients.push(writer);
     // The writer must be connected before its first timed set.
     await set(ref(writer.db, 'bench/writer'), true);
+    const serverSet = (value: unknown) => db.set(PATH, value);
+    const clientSet = (value: unknown) => set(ref(writer.db, PATH), value);
 
     const single = connect(db.port);
     clients.push(single);
     const one = FanOut.overSdk([single]);
     await one.reached(0);
-    const serverToOne = summary(await measure(one, (value) => db.set(PATH, value)));
-    const clientToOne = summary(await measure(one, (value) => set(ref(writer.db, PATH), value)));
+    const serverToOne = summary(await measure(one, serverSet));
+    const clientToOne = summary(await measure(one, clientSet));
     one.stop();
 
     const many = Array.from({ length: LISTENERS }, () => connect(db.port));
-    clients.push(...many);
     const fanOut = FanOut.overSdk(many);
     await fanOut.reached(0);
     // Fresh connections run slower for a while (the SDK's start-up work, the JIT): not measured.
-    await measure(fanOut, (value) => db.set(PATH, value));
-    const serverToMany = summary(await measure(fanOut, (value) => db.set(PATH, value)));
-    const clientToMany = summary(
-      await measure(fanOut, (value) => set(ref(writer.db, PATH), value)),
-    );
+    await measure(fanOut, serverSet);
+    const serverToMany = summary(await measure(fanOut, serverSet));
+    const clientToMany = summary(await measure(fanOut, clientSet));
     fanOut.stop();
+    await Promise.all(many.map(disconnect));
 
-    sockets.push(
-      ...(await Promise.all(Array.from({ length: LISTENERS }, () => openSocket(db.port)))),
+    const bareAt = async (count: number) => {
+      const opened = await Promise.all(Array.from({ length: count }, () => openSocket(db.port)));
+      sockets.push(...opened);
+      const bare = FanOut.overBareSockets(opened);
+      await bare.reached(0);
+      await measure(bare, serverSet);
+      const figures = {
+        server: summary(await measure(bare, serverSet)),
+        client: summary(await measure(bare, clientSet)),
+      };
+      bare.stop();
+      for (const socket of opened) socket.close();
+      return figures;
+    };
+    const bareToMany = await bareAt(LISTENERS);
+    const bareToThousand = await bareAt(MANY_LISTENERS);
+
+    // Writes acknowledged on a nearly empty tree, then with 100,000 children beside them.
+    const smallClient = figures(
+      await acknowledged((i) => set(ref(writer.db, `bench/small/c${i}`), outcome(i))),
     );
-    const bare = FanOut.overBareSockets(sockets);
-    await bare.reached(0);
-    const serverToBare = summary(await measure(bare, (value) => db.set(PATH, value)));
-    bare.stop();
+    const smallServer = figures(await acknowledged((i) => db.set(`bench/small/s${i}`, outcome(i))));
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < TREE_CHILDREN; i++) children[`session${i}`] = outcome(i);
+    await db.set('bench/tree', children);
+    const treeClient = figures(
+      await acknowledged((i) => set(ref(writer.db, `bench/tree/c${i}`), outcome(i))),
+    );
+    const treeServer = figures(await acknowledged((i) => db.set(`bench/tree/s${i}`, outcome(i))));
 
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     const line = (what: string, to: number, s: { median: number; p95: number }) =>
       `${what} -> ${to} listener${to === 1 ? '' : 's'}: median ${ms(s.median)}, p95 ${ms(s.p95)}`;
+    const acked = (what: string, f: Figures) =>
+      `${what}: median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`;
+    const fanRatio = (label: string, value: number, baseline: number) => ({
+      label,
+      value: ms(value),
+      baseline: ms(baseline),
+      ratio: ratioOf(value, baseline),
+    });
     return {
-      name: 'realtime-db',
+      name: 'Realtime database in its own process: fan-out and acknowledged writes',
       lines: [
-        `one write reaching SDK clients listening on one path, ${ROUNDS} rounds each`,
+        `one write reaching clients listening on one path, ${ROUNDS} rounds each`,
         line('server set', 1, serverToOne),
-        line('server set', LISTENERS, serverToMany),
         line('client set', 1, clientToOne),
+        line('server set', LISTENERS, serverToMany),
         line('client set', LISTENERS, clientToMany),
-        `${line('server set', LISTENERS, serverToBare)} (bare WebSocket clients, no SDK)`,
-        `ratio ${LISTENERS} : 1 listener (median): server set ${(serverToMany.median / serverToOne.median).toFixed(1)}x, client set ${(clientToMany.median / clientToOne.median).toFixed(1)}x`,
+        `${line('server set', LISTENERS, bareToMany.server)} (bare WebSocket clients, no SDK)`,
+        `${line('client set', LISTENERS, bareToMany.client)} (bare WebSocket clients, no SDK)`,
+        `${line('server set', MANY_LISTENERS, bareToThousand.server)} (bare WebSocket clients, no SDK)`,
+        `${line('client set', MANY_LISTENERS, bareToThousand.client)} (bare WebSocket clients, no SDK)`,
+        `ratio ${LISTENERS} SDK : 1 listener (median): server set ${formatRatio(serverToMany.median / serverToOne.median)}, client set ${formatRatio(clientToMany.median / clientToOne.median)}`,
+        `one small write acknowledged, ${WRITES} in a row each:`,
+        acked('  client set, nearly empty tree', smallClient),
+        acked(
+          `  client set, tree of ${TREE_CHILDREN.toLocaleString('en-US')} children`,
+          treeClient,
+        ),
+        acked('  server set, nearly empty tree', smallServer),
+        acked(
+          `  server set, tree of ${TREE_CHILDREN.toLocaleString('en-US')} children`,
+          treeServer,
+        ),
+      ],
+      ratios: [
+        fanRatio(
+          `fan-out to ${LISTENERS} SDK clients, server set`,
+          serverToMany.median,
+          serverToOne.median,
+        ),
+        fanRatio(
+          `fan-out to ${MANY_LISTENERS.toLocaleString('en-US')} bare clients, server set`,
+          bareToThousand.server.median,
+          serverToOne.median,
+        ),
+        fanRatio(
+          `fan-out to ${MANY_LISTENERS.toLocaleString('en-US')} bare clients, client set`,
+          bareToThousand.client.median,
+          clientToOne.median,
+        ),
+        fanRatio('client write acked, 100k-children tree', treeClient.median, smallClient.median),
+        fanRatio('server write acked, 100k-children tree', treeServer.median, smallServer.median),
       ],
     };
   } finally {
     for (const socket of sockets) socket.close();
     await Promise.all(clients.map(disconnect));
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await db.stop();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const result = await run();
-  console.log(`# ${result.name}`);
-  for (const line of result.lines) console.log(line);
-}
+await runAlone(import.meta.url, run);

@@ -52,6 +52,18 @@ export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDest
     );
   }
 
+  /** Says nothing until the client has loaded, then what the client says. */
+  connected(): Observable<boolean> {
+    return from(this.loaded).pipe(switchMap((database) => database.connected()));
+  }
+
+  reconnect(): void {
+    this.loaded.then(
+      (database) => database.reconnect(),
+      () => undefined,
+    );
+  }
+
   ngOnDestroy(): void {
     this.loaded.then(
       (database) => database.ngOnDestroy(),
