@@ -1,9 +1,12 @@
 /**
- * Throughput of the MCQ engine's two calls on one process, against a bare node:http server that
- * answers a fixed JSON body (for the POST, after parsing the posted JSON and writing it to a
- * memory tree, as the engine does), measured in the same run with the same load: keep-alive connections
- * on 127.0.0.1, a fixed number of requests in flight, sent from worker threads so that the load
- * does not share the engine's event loop.
+ * Throughput of the MCQ engine's two calls as the system runs them, on one process with the real
+ * store (the local realtime database, writing to disk), against a bare node:http server measured
+ * in the same run with the same load: keep-alive connections on 127.0.0.1, a fixed number of
+ * requests in flight, sent from worker threads so that the load does not share the engine's
+ * event loop. `GET /questions` is held against a bare server answering the same bytes. `POST
+ * /answers` is held against a bare server that reads the same posted body, parses it and writes
+ * it to a database of its own, phase after phase, each post under a session of its own so that
+ * both trees grow by one child a post, the two taking turns so that they see the same machine.
  *   npx tsx bench/engines.bench.ts
  */
 import { once } from 'node:events';
@@ -12,12 +15,19 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { byOrderNumber, loadContent, questionKey } from '../server/content/index.ts';
 import { buildMcqEngine } from '../server/engines/index.ts';
-import { MemoryTree } from '../server/realtime-db/index.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRealtimeDb, type RealtimeDbServer } from '../server/realtime-db/index.ts';
 import { type BenchResult, formatRatio, ratioOf, runAlone } from './lib/report.ts';
 
 const IN_FLIGHT = 32;
 const CLIENT_THREADS = 2;
 const WARM_UP_MS = 500;
+/** The POST's turns: each one adds its posts' sessions to the tree. */
+const PHASES = 4;
+/** Twelve characters of the posted session id that each request of the load replaces. */
+const SESSION_MARK = 'SESSIONMARK0';
 const MEASURE_MS = 3000;
 
 interface Load {
@@ -25,6 +35,8 @@ interface Load {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
+  /** Text in the body that each request replaces with a session id of its own. */
+  sessionMark?: string;
 }
 
 interface Count {
@@ -41,13 +53,21 @@ interface Count {
 const CLIENT = `
 const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
-const { load, inFlight, durationMs } = workerData;
+const { load, inFlight, durationMs, thread } = workerData;
 const target = new URL(load.url);
 const body = Buffer.from(load.body ?? '');
 const head = [load.method + ' ' + target.pathname + ' HTTP/1.1', 'host: ' + target.host,
   'connection: keep-alive', ...Object.entries(load.headers).map(([k, v]) => k + ': ' + v)];
 if (load.method === 'POST') head.push('content-length: ' + body.length);
 const request = Buffer.concat([Buffer.from(head.join('\\r\\n') + '\\r\\n\\r\\n'), body]);
+// Where the body names its session, when each request is to have a session of its own.
+const mark = load.sessionMark ? request.indexOf(load.sessionMark) : -1;
+let sent = 0;
+const stamp = () => {
+  if (mark < 0) return;
+  sent += 1;
+  request.write(String(thread).padStart(3, '0') + String(sent).padStart(9, '0'), mark, 'latin1');
+};
 let answered = 0;
 let failed = 0;
 const started = performance.now();
@@ -60,6 +80,7 @@ function connection() {
     let buffered = Buffer.alloc(0);
     const next = () => {
       if (performance.now() >= deadline) { socket.end(); resolve(); return; }
+      stamp();
       socket.write(request);
     };
     socket.on('connect', next);
@@ -88,8 +109,18 @@ Promise.all(Array.from({ length: inFlight }, connection)).then(() => {
 });
 `;
 
-function runClient(load: Load, inFlight: number, durationMs: number): Promise<Count> {
-  const worker = new Worker(CLIENT, { eval: true, workerData: { load, inFlight, durationMs } });
+let runs = 0;
+
+function runClient(
+  load: Load,
+  inFlight: number,
+  durationMs: number,
+  thread: number,
+): Promise<Count> {
+  // Session ids never repeat across runs: every post adds a child to the tree.
+  runs += 1;
+  const workerData = { load, inFlight, durationMs, thread: runs * 10 + thread };
+  const worker = new Worker(CLIENT, { eval: true, workerData });
   return new Promise((resolve, reject) => {
     worker.once('message', (count: Count) => {
       resolve(count);
@@ -102,14 +133,20 @@ function runClient(load: Load, inFlight: number, durationMs: number): Promise<Co
 async function throughput(load: Load, durationMs: number): Promise<number> {
   const share = IN_FLIGHT / CLIENT_THREADS;
   const counts = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, () => runClient(load, share, durationMs)),
+    Array.from({ length: CLIENT_THREADS }, (_, thread) =>
+      runClient(load, share, durationMs, thread),
+    ),
   );
   const failed = counts.reduce((sum, count) => sum + count.failed, 0);
   if (failed > 0) throw new Error(`${failed} requests to ${load.url} failed`);
   const answered = counts.reduce((sum, count) => sum + count.answered, 0);
   const elapsed = Math.max(...counts.map((count) => count.elapsedMs));
+  posted += answered;
   return (answered * 1000) / elapsed;
 }
+
+/** Requests answered so far by the load, warm-ups included. */
+let posted = 0;
 
 async function measure(load: Load): Promise<number> {
   await throughput(load, WARM_UP_MS);
@@ -118,9 +155,10 @@ async function measure(load: Load): Promise<number> {
 
 /**
  * The bare server: node:http answering a fixed JSON body; for a POST it first reads the body,
- * parses it and writes it to a store of the same kind as the engine's, as the engine does.
+ * parses it and writes it to a database of its own under the posted session, as the engine
+ * writes its partial result.
  */
-function listenBare(body: string, store?: MemoryTree): Promise<Server> {
+function listenBare(body: string, store?: RealtimeDbServer): Promise<Server> {
   const server = createServer((request, response) => {
     const answer = (): void => {
       response.writeHead(200, {
@@ -149,6 +187,21 @@ function perSecond(value: number): string {
   return `${Math.round(value).toLocaleString('en-US')} req/s`;
 }
 
+/** A database as the system opens it, writing to a folder of its own. */
+async function openDatabase(): Promise<{ db: RealtimeDbServer; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillamox-engines-bench-'));
+  const rulesFile = join(dir, 'rules.json');
+  writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': false, '.write': false } }));
+  const db = await startRealtimeDb({ port: 0, dataFile: join(dir, 'tree.json'), rulesFile });
+  return {
+    db,
+    close: async () => {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function run(): Promise<BenchResult> {
   const content = loadContent();
   const game = content.games[0]!;
@@ -164,7 +217,7 @@ export async function run(): Promise<BenchResult> {
     stageId: stage.stageId,
   };
   const answers = JSON.stringify({
-    session: { ...session, lastStage: false },
+    session: { ...session, sessionId: `bench-${SESSION_MARK}`, lastStage: false },
     postedAnswers: ids.map((qId) => ({
       qId,
       postedAnswer: content.questions.get(questionKey(qId))!.answer,
@@ -172,7 +225,9 @@ export async function run(): Promise<BenchResult> {
     })),
   });
 
-  const engine = buildMcqEngine({ store: new MemoryTree(), content, publicHost: '127.0.0.1' });
+  const engineStore = await openDatabase();
+  const bareStore = await openDatabase();
+  const engine = buildMcqEngine({ store: engineStore.db, content, publicHost: '127.0.0.1' });
   await engine.listen({ host: '127.0.0.1', port: 0 });
   const engineUrl = `http://127.0.0.1:${(engine.server.address() as AddressInfo).port}`;
   const questionsLoad: Load = {
@@ -180,6 +235,13 @@ export async function run(): Promise<BenchResult> {
     method: 'GET',
     headers: { session: JSON.stringify(session), requestedIds: JSON.stringify(ids) },
   };
+  const answersLoad = (url: string): Load => ({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: answers,
+    sessionMark: SESSION_MARK,
+  });
   // The bare servers answer with the bodies of the engine's replies: the same bytes on the wire.
   const questionsBody = (await engine.inject({ ...questionsLoad, url: '/questions' })).body;
   const answersBody = (
@@ -192,33 +254,44 @@ export async function run(): Promise<BenchResult> {
   ).body;
   const bare = await listenBare(questionsBody);
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-  const barePost = await listenBare(answersBody, new MemoryTree());
+  const barePost = await listenBare(answersBody, bareStore.db);
   const barePostUrl = `http://127.0.0.1:${(barePost.address() as AddressInfo).port}/`;
 
   try {
     const baseline = await measure({ url: bareUrl, method: 'GET', headers: {} });
-    const postBaseline = await measure({
-      url: barePostUrl,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: answers,
-    });
     const questions = await measure(questionsLoad);
-    const answered = await measure({
-      url: `${engineUrl}/answers`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: answers,
-    });
     const questionsRatio = ratioOf(questions, baseline);
-    const answersRatio = ratioOf(answered, postBaseline);
+
+    const phases: { engine: number; bare: number; sessions: number }[] = [];
+    await throughput(answersLoad(`${engineUrl}/answers`), WARM_UP_MS);
+    await throughput(answersLoad(barePostUrl), WARM_UP_MS);
+    let engineSessions = 0;
+    for (let phase = 0; phase < PHASES; phase += 1) {
+      const before = posted;
+      const answered = await throughput(answersLoad(`${engineUrl}/answers`), MEASURE_MS);
+      engineSessions += posted - before;
+      const bareAnswered = await throughput(answersLoad(barePostUrl), MEASURE_MS);
+      phases.push({ engine: answered, bare: bareAnswered, sessions: engineSessions });
+    }
+    const worst = phases.reduce((low, p) => (p.engine / p.bare < low.engine / low.bare ? p : low));
+    const answersRatio = ratioOf(worst.engine, worst.bare);
+    const grown = phases.map(
+      (p) =>
+        `  up to ${p.sessions.toLocaleString('en-US')} sessions: ${perSecond(p.engine)} against ` +
+        `${perSecond(p.bare)} bare, ratio ${formatRatio(p.engine / p.bare)}`,
+    );
     return {
-      name: `MCQ engine throughput, one process, ${IN_FLIGHT} requests in flight, keep-alive, ${MEASURE_MS / 1000} s each`,
+      name:
+        `MCQ engine throughput on the real store, one process, ${IN_FLIGHT} requests in flight, ` +
+        `keep-alive, ${MEASURE_MS / 1000} s each`,
       lines: [
         `bare node:http, fixed ${questionsBody.length}-byte JSON body: ${perSecond(baseline)}`,
-        `bare node:http POST, the same body parsed and written to a memory tree: ${perSecond(postBaseline)}`,
         `GET /questions (${ids.length} questions): ${perSecond(questions)}, ratio to bare: ${formatRatio(questionsRatio)}`,
-        `POST /answers (${ids.length} answers, partial result stored): ${perSecond(answered)}, ratio to bare POST: ${formatRatio(answersRatio)}`,
+        `POST /answers (${ids.length} answers, a partial result written for each post's own ` +
+          'session), in turns with a bare node:http POST that parses the body and writes it ' +
+          'to a database of its own:',
+        ...grown,
+        `ratio at the worst turn: ${formatRatio(answersRatio)}`,
       ],
       ratios: [
         {
@@ -228,9 +301,9 @@ export async function run(): Promise<BenchResult> {
           ratio: questionsRatio,
         },
         {
-          label: 'POST /answers throughput',
-          value: perSecond(answered),
-          baseline: perSecond(postBaseline),
+          label: `POST /answers throughput, worst of ${PHASES} turns (tree growing)`,
+          value: perSecond(worst.engine),
+          baseline: perSecond(worst.bare),
           ratio: answersRatio,
         },
       ],
@@ -239,6 +312,8 @@ export async function run(): Promise<BenchResult> {
     await engine.close();
     bare.close();
     barePost.close();
+    await engineStore.close();
+    await bareStore.close();
   }
 }
 
