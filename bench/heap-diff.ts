@@ -3,6 +3,7 @@
  * stage of the first game answered wrong and replayed from its failed view), with a heap snapshot
  * at the result view after stage FROM and after stage TO, compared by node type and constructor.
  *   FROM=2 TO=10 npx tsx bench/heap-diff.ts
+ * ROUND=selection goes on from stage to stage through the selection screens instead.
  */
 import { CDPSession } from '@playwright/test';
 import { loadContent } from '../server/content/index.ts';
@@ -15,6 +16,8 @@ import { startSystem } from './lib/system.ts';
 const FROM = Number(process.env['FROM'] ?? 2);
 const TO = Number(process.env['TO'] ?? 10);
 const SETTLE_MS = 1000;
+/** `replay` (the failed view's picture) or `selection` (through the selection screens). */
+const ROUND = process.env['ROUND'] === 'selection' ? 'selection' : 'replay';
 
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
@@ -83,7 +86,13 @@ async function main(): Promise<void> {
       await page.waitForTimeout(SETTLE_MS);
       if (played === FROM) before = await snapshot(cdp);
       if (played === TO) after = await snapshot(cdp);
-      else await player.replay();
+      else if (ROUND === 'replay') await player.replay();
+      else {
+        await player.selectStage();
+        await player.backToGameSelection();
+        await player.openFirstGame();
+        await player.pickStage(first!.pick);
+      }
     }
     const keys = new Set([...before!.keys(), ...after!.keys()]);
     const rows = [...keys].map((key) => {
