@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
 /** Everything `npm start` can be told, read and checked once at start. */
 export interface SystemSettings {
@@ -12,6 +13,8 @@ export interface SystemSettings {
   databasePort: number;
   /** More origins allowed to call the engines, besides the app's own. */
   extraOrigins: string[];
+  /** What one client may take of the local realtime database (`QUILLAMOX_DB_...`). */
+  databaseLimits: DatabaseLimits;
 }
 
 function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -39,7 +42,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     .filter(Boolean);
   for (const origin of extraOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin)) {
-      throw new Error(`QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`);
+      throw new Error(
+        `QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`,
+      );
     }
   }
   return {
@@ -49,5 +54,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     appPort: port('QUILLAMOX_APP_PORT', 8100, env),
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
+    databaseLimits: readDatabaseLimits(env),
   };
 }
