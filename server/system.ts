@@ -31,6 +31,8 @@ export interface GameSystemOptions {
 
 const DATABASE_ENTRY = fileURLToPath(new URL('./realtime-db/main.ts', import.meta.url));
 const ENGINES_ENTRY = fileURLToPath(new URL('./engines-process.ts', import.meta.url));
+/** A child that dies sooner than this after it was ready is taken to be failing as it starts. */
+const QUICK_DEATH_MS = 250;
 /** How long a child is given to stop before it is killed. */
 const STOP_GRACE_MS = 10_000;
 
@@ -178,7 +180,8 @@ class Supervised {
   private child: ChildProcess | undefined;
   private ready = false;
   private wanted = false;
-  private deaths: number[] = [];
+  private quickDeaths = 0;
+  private readyAt = 0;
   private restartTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -237,6 +240,7 @@ class Supervised {
         if (!started && message?.type === 'ready') {
           started = true;
           this.ready = true;
+          this.readyAt = Date.now();
           resolve(message as Ready);
         } else if (!started && message?.type === 'failed') {
           reject(new Error(message.error ?? `The ${this.name} did not start`));
@@ -256,17 +260,20 @@ class Supervised {
         this.log(
           `The ${this.name} process stopped (${signal ?? `exit code ${code}`}); starting it again`,
         );
-        this.restartSoon();
+        this.restartSoon(started ? Date.now() - this.readyAt : 0);
       });
       child.send(this.startMessage());
     });
   }
 
-  /** Soon, or after up to 5 s when it keeps dying, so that a broken start does not spin. */
-  private restartSoon(): void {
-    const now = Date.now();
-    this.deaths = [...this.deaths.filter((time) => now - time < 30_000), now];
-    const delay = Math.min(5000, 100 * 2 ** Math.max(0, this.deaths.length - 1));
+  /**
+   * At once (100 ms) after a child that had been running; a child that dies as it starts is given
+   * longer each time, up to 5 s, so that a start that cannot succeed does not spin.
+   */
+  private restartSoon(ranFor: number): void {
+    if (ranFor >= QUICK_DEATH_MS) this.quickDeaths = 0;
+    else this.quickDeaths++;
+    const delay = Math.min(5000, 100 * 2 ** this.quickDeaths);
     this.restartTimer = setTimeout(() => {
       if (!this.wanted) return;
       this.spawn(false).then(
