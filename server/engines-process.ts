@@ -1,8 +1,8 @@
 /**
  * The four engines as a process of their own, forked by `npm start`: it waits for a `start`
  * message, answers `ready` with the ports, and reaches the database through `npm start`'s
- * process (`IpcTreeStore`). It also takes the fault test's `faults` (engine writes that fail)
- * and stops on `stop`, on SIGINT/SIGTERM, or when the channel goes.
+ * process (`IpcTreeStore`). It also takes the fault tests' `faults` (engine writes that fail) and
+ * `drops` (engine writes left out while the engine answers as usual), and stops on `stop`, on SIGINT/SIGTERM, or when the channel goes.
  */
 import { loadContent } from './content/index.ts';
 import { type EngineName, startEngines, type TreeStore } from './engines/index.ts';
@@ -28,14 +28,24 @@ const failIfAsked = (path: string) => {
   fault.left -= 1;
   throw new Error(`write to ${path} failed on purpose`);
 };
+const drops: { prefix: string; left: number }[] = [];
+/** True when the write is to be dropped on purpose. */
+const dropIfAsked = (path: string): boolean => {
+  const drop = drops.find((candidate) => candidate.left > 0 && path.startsWith(candidate.prefix));
+  if (!drop) return false;
+  drop.left -= 1;
+  return true;
+};
 const store: TreeStore = {
   get: (path) => database.get(path),
   set: async (path, value) => {
     failIfAsked(path);
+    if (dropIfAsked(path)) return;
     await database.set(path, value);
   },
   update: async (path, values) => {
     failIfAsked(path);
+    if (dropIfAsked(path)) return;
     await database.update(path, values);
   },
 };
@@ -45,6 +55,7 @@ process.on('message', (message: unknown) => {
   const m = message as { type?: string; pathPrefix?: string; times?: number } | null;
   if (isStoreReply(message)) database.receive(message);
   else if (m?.type === 'faults') faults.push({ prefix: m.pathPrefix ?? '', left: m.times ?? 0 });
+  else if (m?.type === 'drops') drops.push({ prefix: m.pathPrefix ?? '', left: m.times ?? 0 });
   else if (m?.type === 'stop') stop();
   else if (m?.type === 'start') void start(message as EnginesStartMessage);
 });

@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { databaseSeed, loadContent } from './content/index.ts';
 import type { EngineName } from './engines/index.ts';
 import type { EnginesStartMessage } from './engines-process.ts';
-import { isStoreReply, isStoreRequest, type StoreReply } from './ipc-tree-store.ts';
+import {
+  IpcTreeStore,
+  isStoreReply,
+  isStoreRequest,
+  type StoreReply,
+  type StoreRequest,
+} from './ipc-tree-store.ts';
 import type { DatabaseStartMessage } from './realtime-db/main.ts';
 import type { SystemSettings } from './settings.ts';
 
@@ -20,6 +26,10 @@ export interface GameSystem {
   startDatabase(): Promise<void>;
   /** The next `times` engine writes under `pathPrefix` fail, so the engine answers with a 5xx. */
   failWrites(pathPrefix: string, times: number): void;
+  /** The next `times` engine writes under `pathPrefix` are dropped: the engine answers as usual. */
+  dropWrites(pathPrefix: string, times: number): void;
+  /** Writes a record of the database straight, as an operator would (`ip-config`). */
+  setRecord(path: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,10 +66,19 @@ export async function startGameSystem(
   ];
 
   /** Store calls passed on to the database, by the id given here, with where the answer goes. */
-  const relayed = new Map<number, { to: ChildProcess; id: number }>();
+  const relayed = new Map<number, (reply: StoreReply) => void>();
   let nextRelay = 0;
   const answer = (to: ChildProcess, reply: StoreReply) => {
     if (to.connected) to.send(reply);
+  };
+  /** Passes a store call on to the database, if it runs; false if it does not. */
+  const relay = (request: StoreRequest, onReply: (reply: StoreReply) => void): boolean => {
+    const to = database.process;
+    if (to === undefined || !database.isReady) return false;
+    const id = ++nextRelay;
+    relayed.set(id, onReply);
+    to.send({ ...request, id });
+    return true;
   };
 
   const database: Supervised = new Supervised(
@@ -80,21 +99,16 @@ export async function startGameSystem(
     }),
     (message) => {
       if (!isStoreReply(message)) return;
-      const call = relayed.get(message.id);
-      if (call === undefined) return;
+      const onReply = relayed.get(message.id);
+      if (onReply === undefined) return;
       relayed.delete(message.id);
-      answer(call.to, { ...message, id: call.id });
+      onReply(message);
     },
     () => {
       // Whatever the database had not answered is answered now, as failed.
-      for (const [relay, call] of relayed) {
-        relayed.delete(relay);
-        answer(call.to, {
-          type: 'store-reply',
-          id: call.id,
-          ok: false,
-          error: 'The realtime database stopped',
-        });
+      for (const [id, onReply] of relayed) {
+        relayed.delete(id);
+        onReply({ type: 'store-reply', id, ok: false, error: 'The realtime database stopped' });
       }
     },
     log,
@@ -113,23 +127,25 @@ export async function startGameSystem(
     (message) => {
       const from = engines.process;
       if (!isStoreRequest(message) || from === undefined) return;
-      const to = database.process;
-      if (to === undefined || !database.isReady) {
+      const passed = relay(message, (reply) => answer(from, { ...reply, id: message.id }));
+      if (!passed) {
         answer(from, {
           type: 'store-reply',
           id: message.id,
           ok: false,
           error: 'The realtime database is not running',
         });
-        return;
       }
-      const relay = ++nextRelay;
-      relayed.set(relay, { to: from, id: message.id });
-      to.send({ ...message, id: relay });
     },
     () => undefined,
     log,
   );
+
+  // This process's own calls, for the control port: through the same channel.
+  const direct: IpcTreeStore = new IpcTreeStore((request) => {
+    const passed = relay(request, (reply) => direct.receive({ ...reply, id: request.id }));
+    if (!passed) throw new Error('The realtime database is stopped');
+  });
 
   const databaseReady = await database.start();
   let enginesReady: Ready;
@@ -160,6 +176,12 @@ export async function startGameSystem(
     },
     failWrites(pathPrefix, times) {
       engines.process?.send({ type: 'faults', pathPrefix, times });
+    },
+    dropWrites(pathPrefix, times) {
+      engines.process?.send({ type: 'drops', pathPrefix, times });
+    },
+    async setRecord(path, value) {
+      await direct.set(path, value);
     },
     async close() {
       database.letGo();

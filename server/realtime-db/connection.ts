@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import { FrameJoiner, type MessageBudget } from './frames.ts';
 import type { DatabaseLimits } from './limits.ts';
 import { InvalidDataError, type MemoryTree, type TreeWrite } from './memory-tree.ts';
-import { dataPush, encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
+import { encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
 import { nodeHash } from './node-hash.ts';
 import { InvalidPathError, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import { parseQuery, queryResult } from './query.ts';
 import type { Rules } from './rules.ts';
 import { type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
@@ -50,10 +52,15 @@ export class Connection {
   /** The answer sent last: answers go out in the order of the requests. */
   private answered: Promise<void> = Promise.resolve();
 
+  /**
+   * `raw` is the TCP connection under `socket` (the upgraded request's socket): its end is the
+   * first sign of a client that went away without a close frame.
+   */
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
     host: string,
+    raw: Duplex,
   ) {
     this.joiner = new FrameJoiner(db.limits.maxMessageBytes, db.budget);
     socket.on('message', (data, isBinary) => {
@@ -67,6 +74,8 @@ export class Connection {
       }
     });
     socket.on('error', (error) => this.db.log(`connection ${this.id}: ${error.message}`));
+    this.watchForCloseFrame();
+    raw.once('end', () => this.onClosedSafely());
     this.sendJson({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.id } },
@@ -88,6 +97,30 @@ export class Connection {
     for (const frame of frames) this.socket.send(frame, { binary: false });
   }
 
+  /**
+   * The socket library answers a client's close frame (the SDK's `goOffline()`, an app that
+   * closes) by calling `close()` on the socket at once, while its 'close' event waits for the TCP
+   * connection to end, a round trip or more later. The client is gone from the close frame on (or
+   * from the end of its TCP connection, when it sends none): its on-disconnect writes are carried
+   * out then, before this server reads anything that another client sent after it.
+   */
+  private watchForCloseFrame(): void {
+    const close = this.socket.close.bind(this.socket);
+    this.socket.close = (code?: number, reason?: string | Buffer) => {
+      this.onClosedSafely();
+      close(code, reason);
+    };
+  }
+
+  /** `onClosed` for the socket's own callbacks: a fault here must not escape into them. */
+  private onClosedSafely(): void {
+    try {
+      this.onClosed();
+    } catch (error) {
+      this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+    }
+  }
+
   /** Closes the connection if it has gone silent, or left a message unfinished, for too long. */
   sweep(now: number): void {
     const since = this.joiner.unfinishedSince;
@@ -99,7 +132,7 @@ export class Connection {
     }
   }
 
-  /** Forgets the connection's listens and carries out its on-disconnect writes. */
+  /** Forgets the connection's listens and carries out its on-disconnect writes; once. */
   onClosed(): void {
     if (this.closed) return;
     this.closed = true;
@@ -110,11 +143,17 @@ export class Connection {
     this.disconnectOps = [];
     for (const op of ops) {
       this.db.writer
-        .submit([op.path], () =>
-          op.action === 'o'
-            ? [this.db.tree.prepare(op.path, op.data)]
-            : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>),
-        )
+        .submit([op.path], () => {
+          const writes =
+            op.action === 'o'
+              ? [this.db.tree.prepare(op.path, op.data)]
+              : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>);
+          // Checked again against the tree of now: "!data.exists()" may have stopped holding.
+          if (!this.db.rules.canWrite(writes, this.db.tree)) {
+            throw new WriteRefusal(DENIED.s, 'on-disconnect write denied by the rules');
+          }
+          return writes;
+        })
         .catch((error: unknown) => {
           this.db.log(
             `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
@@ -242,15 +281,12 @@ export class Connection {
         // No credentials exist here to check: the rules do not depend on who asks.
         return { s: 'ok', d: {} };
       case 'q':
-        return this.listen(body);
+        return this.db.writer.settledAt(pathOf(body)).then(() => this.listen(body));
       case 'n':
         this.unlisten(body);
         return { s: 'ok', d: {} };
-      case 'g': {
-        const path = pathOf(body);
-        if (!this.db.rules.canRead(path)) return DENIED;
-        return { s: 'ok', d: this.db.tree.read(path) };
-      }
+      case 'g':
+        return this.db.writer.settledAt(pathOf(body)).then(() => this.get(body));
       case 'p':
         return this.put(body);
       case 'm':
@@ -268,21 +304,32 @@ export class Connection {
     }
   }
 
+  private get(body: Record<string, unknown>): Answer {
+    const path = pathOf(body);
+    if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
+    // The SDK hands the answer of a query's get() back as it comes: only the window goes.
+    const query = parseQuery(body['q']);
+    const node = this.db.tree.read(path);
+    return { s: 'ok', d: query === null ? node : queryResult(node, query) };
+  }
+
   private listen(body: Record<string, unknown>): Answer {
     const path = pathOf(body);
-    if (!this.db.rules.canRead(path)) return DENIED;
+    if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
     const tag = typeof body['t'] === 'number' ? body['t'] : null;
+    // Only a tagged listen's data can be told apart from the whole node's: the SDK sends a query
+    // with a tag, and never without one.
+    const query = tag === null ? null : parseQuery(body['q']);
     const key = listenKey(path, tag);
     if (this.listens.size >= this.db.limits.maxListensPerConnection && !this.listens.has(key)) {
       return { s: 'too_many_listens', d: 'This connection holds as many listens as it may' };
     }
     const previous = this.listens.get(key);
     if (previous !== undefined) this.db.hub.remove(previous);
-    const listen: Listen = { connection: this, path, tag, key };
+    const listen: Listen = { connection: this, path, tag, key, query };
     this.listens.set(key, listen);
-    this.db.hub.add(listen);
     // The data goes first: the SDK takes the ok as "this listen is complete".
-    this.sendText(dataPush('d', path, this.db.tree.read(path), tag));
+    this.sendText(this.db.hub.add(listen));
     return { s: 'ok', d: {} };
   }
 
@@ -300,12 +347,15 @@ export class Connection {
     const data = dataOf(body);
     return this.db.writer
       .submit([path], () => {
-        if (!this.db.rules.canWrite(path)) throw new WriteRefusal(DENIED.s, DENIED.d);
+        const write = this.db.tree.prepare(path, data);
+        if (!this.db.rules.canWrite([write], this.db.tree)) {
+          throw new WriteRefusal(DENIED.s, DENIED.d);
+        }
         // A transaction sends the hash of the value it started from: refuse if that has changed.
         if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
           throw new WriteRefusal('datastale', 'The value changed since the transaction read it');
         }
-        return [this.db.tree.prepare(path, data)];
+        return [write];
       })
       .then(() => OK);
   }
@@ -325,7 +375,7 @@ export class Connection {
     const data = dataOf(body);
     if (!isRecord(data)) throw new InvalidDataError('An update takes an object of children');
     const writes = this.db.tree.prepareUpdate(pathOf(body), data);
-    return writes.every((write) => this.db.rules.canWrite(write.path)) ? writes : null;
+    return this.db.rules.canWrite(writes, this.db.tree) ? writes : null;
   }
 
   private onDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>): Answer {
@@ -333,8 +383,7 @@ export class Connection {
     const data = dataOf(body);
     // Checked now, with the rules and values of now; carried out as the socket closes.
     if (action === 'o') {
-      if (!this.db.rules.canWrite(path)) return DENIED;
-      this.db.tree.prepare(path, data);
+      if (!this.db.rules.canWrite([this.db.tree.prepare(path, data)], this.db.tree)) return DENIED;
     } else if (this.prepareMerge(body) === null) {
       return DENIED;
     }

@@ -138,7 +138,12 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       else perAddress.set(address, left);
     });
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, db, request.headers.host ?? `${host}:${port}`);
+      const connection = new Connection(
+        ws,
+        db,
+        request.headers.host ?? `${host}:${port}`,
+        request.socket,
+      );
       connections.set(ws, connection);
       ws.on('close', () => {
         connections.delete(ws);

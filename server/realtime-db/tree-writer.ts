@@ -1,5 +1,5 @@
 import type { MemoryTree, TreeWrite } from './memory-tree.ts';
-import { formatPath, parsePath, type Segments } from './paths.ts';
+import { formatPath, isAtOrAbove, parsePath, type Segments } from './paths.ts';
 import type { TreeStorage } from './tree-file.ts';
 
 /** A write answered with something else than ok: `status` is what the SDK is told. */
@@ -58,6 +58,8 @@ export class TreeWriter {
   private pendingGrowth = 0;
   private closed = false;
   private idle: (() => void)[] = [];
+  /** Every write taken and not yet settled, with what its caller awaits. */
+  private readonly unsettled = new Map<Job, Promise<void>>();
 
   constructor(
     private readonly tree: MemoryTree,
@@ -77,10 +79,40 @@ export class TreeWriter {
     if (this.closed) {
       return Promise.reject(new PersistenceError('The realtime database is closed'));
     }
-    return new Promise<void>((resolve, reject) => {
-      this.waiting.push({ paths, prepare, resolve, reject });
-      this.pump();
+    let job!: Job;
+    const done = new Promise<void>((resolve, reject) => {
+      job = {
+        paths,
+        prepare,
+        resolve: () => {
+          this.unsettled.delete(job);
+          resolve();
+        },
+        reject: (error) => {
+          this.unsettled.delete(job);
+          reject(error);
+        },
+      };
     });
+    this.unsettled.set(job, done);
+    this.waiting.push(job);
+    this.pump();
+    return done;
+  }
+
+  /**
+   * Resolves once every write taken so far at, above or below `path` is settled, applied or
+   * refused: a read answered after it sees every write that reached the server before it, an
+   * on-disconnect write of a client that just went away included.
+   */
+  settledAt(path: Segments): Promise<void> {
+    const before: Promise<void>[] = [];
+    for (const [job, done] of this.unsettled) {
+      if (job.paths.some((written) => isAtOrAbove(written, path) || isAtOrAbove(path, written))) {
+        before.push(done.catch(() => undefined));
+      }
+    }
+    return before.length === 0 ? Promise.resolve() : Promise.all(before).then(() => undefined);
   }
 
   set(path: string, value: unknown): Promise<void> {
