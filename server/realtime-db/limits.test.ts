@@ -1,4 +1,5 @@
 import { get, goOffline, goOnline, onValue, push, ref, set, update } from 'firebase/database';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DatabaseLimits, RealtimeDbServer } from './index.ts';
@@ -191,6 +192,28 @@ describe('the limits', () => {
       expect(await again.answer(1)).toMatchObject({ s: 'ok' });
     },
   );
+
+  it('drops bare TCP connections past the limit from one address, holding no descriptor for them', async () => {
+    const db = await start({ maxConnections: 100, maxConnectionsPerAddress: 4 });
+    const sockets = Array.from({ length: 40 }, () => connect(db.port, '127.0.0.1'));
+    const closedByServer = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            socket.on('error', () => resolve(true));
+            socket.on('close', () => resolve(true));
+            setTimeout(() => resolve(false), 1000);
+          }),
+      ),
+    );
+    // The four WebSockets' limit and sixteen more are held; the other twenty are dropped at once.
+    expect(closedByServer.filter(Boolean)).toHaveLength(20);
+    for (const socket of sockets) socket.destroy();
+    await delay(50);
+    const client = await raw(db.port);
+    client.send(request(1, 'g', { p: '/' }));
+    expect(await client.answer(1)).toMatchObject({ s: 'ok' });
+  });
 
   it('refuses a listen past the limit, which the SDK cancels, and keeps the others', async () => {
     const db = await start({ maxListensPerConnection: 3 });

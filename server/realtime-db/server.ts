@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -107,6 +107,25 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   const connections = new Map<WebSocket, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + 1024 });
   const http = createServer(answerHttp);
+  // Every TCP connection holds a descriptor, whether it ever becomes a WebSocket or not: beyond
+  // the WebSockets' own limit (and some room for the HTTP side), new ones are dropped at once.
+  http.maxConnections = limits.maxConnections + 64;
+  // Likewise per address, so that one address's flood leaves the others their way in.
+  const tcpPerAddress = new Map<string, number>();
+  http.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (tcpPerAddress.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress + 16) {
+      socket.destroy();
+      return;
+    }
+    tcpPerAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (tcpPerAddress.get(address) ?? 1) - 1;
+      if (left === 0) tcpPerAddress.delete(address);
+      else tcpPerAddress.set(address, left);
+    });
+  });
   const perAddress = new Map<string, number>();
   let sockets = 0;
   let refusedLogged = 0;
