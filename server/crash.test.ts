@@ -1,79 +1,30 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ref, set } from 'firebase/database';
+import { push, ref } from 'firebase/database';
 import { expect, it } from 'vitest';
-import { byOrderNumber, loadContent, questionKey } from './content/index.ts';
-import { limitsOf } from './realtime-db/limits.ts';
+import { aStage, freePort, testSettings } from './system-test-support.ts';
 import { delay, savedTree, sdkClient, type SdkClient } from './realtime-db/test-support.ts';
 import { startGameSystem } from './system.ts';
 
 const ROUNDS = 20;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A stage of the catalogue with its right answers and lines, for plays that file an outcome. */
-function aStage() {
-  const content = loadContent();
-  for (const game of content.games) {
-    for (const level of byOrderNumber(game.levels)) {
-      for (const stage of byOrderNumber(level.stages)) {
-        const actions = byOrderNumber(stage.actions);
-        const mcqs = actions.filter((action) => action.type === 'MCQ');
-        if (mcqs.length === 0) continue;
-        return {
-          session: { gameId: game.gameId, levelId: level.levelId, stageId: stage.stageId },
-          postedAnswers: mcqs.map((action) => ({
-            qId: action.id,
-            postedAnswer: content.questions.get(questionKey(action.id))!.answer,
-            timeLeftToAnswer: 5,
-          })),
-          linesToValidate: actions
-            .filter((action) => action.type === 'ALI')
-            .map((action) => ({
-              lineId: String(action.id),
-              postedLine: content.lines.get(String(action.id))!.line,
-            })),
-        };
-      }
-    }
-  }
-  throw new Error('The catalogue has no stage with questions');
-}
 
 it(`keeps every acknowledged write and every filed outcome over ${ROUNDS} kills of the database`, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillamox-crash-'));
   const dataFile = join(dataDir, 'realtime-db.json');
   const port = await freePort();
   const lines: string[] = [];
-  const system = await startGameSystem(
-    {
-      dataDir,
-      bindHost: '127.0.0.1',
-      publicHost: '127.0.0.1',
-      appPort: 8100,
-      databasePort: port,
-      extraOrigins: [],
-      databaseLimits: limitsOf(),
-    },
-    { enginePorts: { game: 0, actionLine: 0, mcq: 0, video: 0 }, log: (line) => lines.push(line) },
-  );
+  const system = await startGameSystem(testSettings(dataDir, port), {
+    enginePorts: { game: 0, actionLine: 0, mcq: 0, video: 0 },
+    log: (line) => lines.push(line),
+  });
   const stage = aStage();
   const mcqUrl = `http://127.0.0.1:${system.enginePorts['mcq']}/answers`;
   const lineUrl = `http://127.0.0.1:${system.enginePorts['actionLine']}/validate/actionlines`;
   /** Every write answered ok, and every outcome answered 200, with what must be stored. */
   const acknowledged = new Map<string, unknown>();
   let plays = 0;
+  let sdkAcks = 0;
 
   async function sdkWrites(
     client: SdkClient,
@@ -83,10 +34,15 @@ it(`keeps every acknowledged write and every filed outcome over ${ROUNDS} kills 
   ) {
     const inFlight = new Set<Promise<void>>();
     for (let i = 0; running(); i++) {
-      const path = `crash/${name}/n${i}`;
-      const value = { i, at: Date.now() };
-      const write = set(ref(client.db, path), value).then(
-        () => void acknowledged.set(path, value),
+      // Where the rules let a client write: a new e-mail entry, as the app pushes at sign-in.
+      const value = { emailId: `${name}-${i}@example.com` };
+      const pushed = push(ref(client.db, 'LoginDetail/emailIds'), value);
+      const path = `LoginDetail/emailIds/${pushed.key!}`;
+      const write = pushed.then(
+        () => {
+          acknowledged.set(path, value);
+          sdkAcks++;
+        },
         () => undefined,
       );
       inFlight.add(write);
@@ -159,7 +115,7 @@ it(`keeps every acknowledged write and every filed outcome over ${ROUNDS} kills 
         .toBe(true);
     }
     expect(plays).toBeGreaterThan(ROUNDS);
-    expect(acknowledged.size).toBeGreaterThan(ROUNDS * 20);
+    expect(sdkAcks).toBeGreaterThan(ROUNDS * 20);
     expect(lines.filter((line) => line.includes('stopped (SIGKILL)'))).toHaveLength(ROUNDS);
   } finally {
     await system.close();

@@ -18,8 +18,9 @@ import type { SystemSettings } from './settings.ts';
 export interface GameSystem {
   readonly databasePort: number;
   readonly enginePorts: Record<string, number>;
-  /** The process id of the database's process while it runs. */
+  /** The process ids of the database's and the engines' processes while they run. */
   readonly databasePid: number | undefined;
+  readonly enginesPid: number | undefined;
   stopEngines(): Promise<void>;
   startEngines(): Promise<void>;
   stopDatabase(): Promise<void>;
@@ -148,9 +149,8 @@ export async function startGameSystem(
   });
 
   const databaseReady = await database.start();
-  let enginesReady: Ready;
   try {
-    enginesReady = await engines.start();
+    await engines.start();
   } catch (error) {
     await database.stop();
     throw error;
@@ -158,9 +158,14 @@ export async function startGameSystem(
 
   return {
     databasePort: databaseReady.port ?? settings.databasePort,
-    enginePorts: { ...enginesReady.ports },
+    get enginePorts() {
+      return { ...engines.lastReady?.ports };
+    },
     get databasePid() {
       return database.isReady ? database.process?.pid : undefined;
+    },
+    get enginesPid() {
+      return engines.isReady ? engines.process?.pid : undefined;
     },
     async stopEngines() {
       await engines.stop();
@@ -203,6 +208,8 @@ class Supervised {
   private ready = false;
   private wanted = false;
   private quickDeaths = 0;
+  /** What the child said when it was last ready. */
+  lastReady: Ready | undefined;
   private readyAt = 0;
   private restartTimer: NodeJS.Timeout | undefined;
 
@@ -263,6 +270,7 @@ class Supervised {
           started = true;
           this.ready = true;
           this.readyAt = Date.now();
+          this.lastReady = message as Ready;
           resolve(message as Ready);
         } else if (!started && message?.type === 'failed') {
           reject(new Error(message.error ?? `The ${this.name} did not start`));

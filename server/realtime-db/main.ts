@@ -53,15 +53,36 @@ function startMessage(): Promise<DatabaseStartMessage['options']> {
   });
 }
 
+/**
+ * A stop asked for before the start message ends the process at once; one asked for while the
+ * database starts is carried out as soon as it has.
+ */
+let stop: () => void = () => {
+  if (!starting) process.exit(0);
+  stopRequested = true;
+};
+let starting = false;
+let stopRequested = false;
+
 async function main(): Promise<void> {
+  process.on('SIGTERM', () => stop());
+  // Ctrl-C reaches every process of the terminal: under npm start, npm start decides what stops.
+  process.on('SIGINT', () => (send ? undefined : stop()));
+  if (send) {
+    process.on('disconnect', () => stop());
+    process.on('message', (message: unknown) => {
+      if ((message as { type?: string } | null)?.type === 'stop') stop();
+    });
+  }
   const options = send ? await startMessage() : fromEnvironment();
+  starting = true;
   const log = send
     ? (line: string) => console.log(`database: ${line}`)
     : (line: string) => console.log(line);
   const server = await startRealtimeDb({ ...options, log });
 
   let stopping = false;
-  const stop = () => {
+  stop = () => {
     if (stopping) return;
     stopping = true;
     server.close().then(
@@ -72,19 +93,16 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGTERM', stop);
-  // Ctrl-C reaches every process of the terminal: under npm start, npm start decides what stops.
-  process.on('SIGINT', send ? () => undefined : stop);
+  if (stopRequested) {
+    stop();
+    return;
+  }
   if (!send) return;
-  process.on('disconnect', stop);
   process.on('message', (message: unknown) => {
-    if (isStoreRequest(message)) {
-      void answerStoreRequest(server, message).then((reply) => {
-        if (process.connected) send(reply);
-      });
-    } else if ((message as { type?: string } | null)?.type === 'stop') {
-      stop();
-    }
+    if (!isStoreRequest(message)) return;
+    void answerStoreRequest(server, message).then((reply) => {
+      if (process.connected) send(reply);
+    });
   });
   send({ type: 'ready', port: server.port });
 }
