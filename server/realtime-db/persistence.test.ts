@@ -106,6 +106,22 @@ describe('the saved tree', () => {
     expect(readdirSync(scratch.dir).filter((name) => name.endsWith('.log'))).toEqual([]);
   });
 
+  it('reads a data file kept before the log as it is, and keeps it in the same form', async () => {
+    const before = { gameList: { g1: { gameName: 'JS1' } }, notifications: { s1: { score: 3 } } };
+    writeFileSync(dataFile, JSON.stringify(before));
+    const server = await start();
+    try {
+      expect(await server.get('/')).toEqual(before);
+      await server.set('notifications/s2', { score: 4 });
+    } finally {
+      await server.close();
+    }
+    expect(JSON.parse(readFileSync(dataFile, 'utf8'))).toEqual({
+      ...before,
+      notifications: { s1: { score: 3 }, s2: { score: 4 } },
+    });
+  });
+
   it('leaves out a log line cut short by a crash, and goes on logging after it', async () => {
     const first = await start();
     await first.set('kept', 1);
