@@ -265,6 +265,22 @@ describe('the limits', () => {
     }
   });
 
+  it('takes a flood of writes from one client at the pace they are saved, serving others', async () => {
+    const db = await start({});
+    const flooder = await raw(db.port);
+    const count = 20_000;
+    for (let r = 1; r <= count; r++) {
+      flooder.send(request(r, 'p', { p: `/flood/n${r % 500}`, d: { r, pad: 'f'.repeat(200) } }));
+    }
+    await othersServedPromptly(db.port);
+    expect(await flooder.answer(count, 20_000)).toEqual({ s: 'ok', d: {} });
+    const answered = flooder.frames
+      .filter((frame) => frame.startsWith('{"t":"d","d":{"r"'))
+      .map((frame) => (JSON.parse(frame) as { d: { r: number } }).d.r);
+    expect(answered).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(await db.get('flood/n0')).toMatchObject({ r: count });
+  });
+
   it('fails writes past the ceiling of the tree, never the process, and frees room on removal', async () => {
     const db = await start({ maxTreeBytes: 1024 * 1024, maxWriteBytes: 300 * 1024 });
     const client = sdkClient(db.port);
