@@ -13,6 +13,8 @@ export interface EnginesStartMessage {
   readonly publicHost: string;
   readonly allowedOrigins: string[];
   readonly host: string;
+  /** How long a stage's partial result waits for its lines (the engines' default when absent). */
+  readonly partialMaxAgeMs?: number;
   /** For tests: other ports than the engines' own. */
   readonly ports?: Partial<Record<EngineName, number>>;
 }
@@ -69,6 +71,7 @@ async function start(options: EnginesStartMessage): Promise<void> {
       allowedOrigins: options.allowedOrigins,
       host: options.host,
       ports: options.ports,
+      partials: { maxAgeMs: options.partialMaxAgeMs },
     });
     let stopping = false;
     stop = () => {

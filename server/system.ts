@@ -123,6 +123,7 @@ export async function startGameSystem(
       publicHost: settings.publicHost,
       allowedOrigins: [...new Set([...appOrigins, ...settings.extraOrigins])],
       host: settings.bindHost,
+      partialMaxAgeMs: settings.partialMaxAgeMs,
       ...(options.enginePorts ? { ports: options.enginePorts } : {}),
     }),
     (message) => {
