@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, type Database } from './connection.ts';
 import { MAX_MESSAGE_CHARS } from './frames.ts';
 import { answerHttp } from './http-side.ts';
+import { answerRest } from './rest-api.ts';
 import { ListenHub } from './listen-hub.ts';
 import { MemoryTree, type TreeWrite } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
@@ -25,6 +26,8 @@ export interface RealtimeDbOptions {
   /** Paths and their values written at every start. */
   overwrite?: Record<string, unknown>;
   log?: (line: string) => void;
+  /** The REST API's server secret (`?auth=`), which passes the rules; none: the rules decide. */
+  serverSecret?: string;
 }
 
 export interface RealtimeDbServer {
@@ -88,7 +91,8 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   let port = options.port;
   const connections = new Map<WebSocket, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 1024 });
-  const http = createServer(answerHttp);
+  const rest = { tree, rules, log, secret: options.serverSecret || undefined };
+  const http = createServer((req, res) => answerRest(rest, req, res) || answerHttp(req, res));
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
     if (pathname !== '/.ws' || closing) {
