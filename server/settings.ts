@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 
 /** Everything `npm start` can be told, read and checked once at start. */
@@ -12,6 +13,8 @@ export interface SystemSettings {
   databasePort: number;
   /** More origins allowed to call the engines, besides the app's own. */
   extraOrigins: string[];
+  /** The local database's REST secret (`?auth=`); made afresh at each start when not given. */
+  databaseSecret: string;
 }
 
 function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -49,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     appPort: port('QUILLAMOX_APP_PORT', 8100, env),
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
+    databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
   };
 }
