@@ -3,6 +3,7 @@
  *   QUILLAMOX_DB_PORT  (default 9000)
  *   QUILLAMOX_DB_HOST  (default 127.0.0.1; 0.0.0.0 lets a phone on the network reach it)
  *   QUILLAMOX_DATA_DIR (default data/; the tree is kept in realtime-db.json there)
+ *   QUILLAMOX_DB_SECRET (the REST API's server secret; none: the rules decide every call)
  * Starts with an empty tree; `npm start` is what seeds the catalogue.
  */
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ const server = await startRealtimeDb({
   host: process.env['QUILLAMOX_DB_HOST'] || '127.0.0.1',
   dataFile: join(process.env['QUILLAMOX_DATA_DIR'] || 'data', 'realtime-db.json'),
   log: (line) => console.log(line),
+  serverSecret: process.env['QUILLAMOX_DB_SECRET'] || undefined,
 });
 
 let stopping = false;
