@@ -43,6 +43,7 @@ export class RestTreeStore implements TreeStore {
   private async call(method: string, path: string, body?: unknown): Promise<Response> {
     const segments = path.split('/').filter(Boolean).map(encodeURIComponent);
     const url = `${this.base}/${segments.join('/')}.json?auth=${encodeURIComponent(this.token)}`;
+    const named = `${method} ${path || '/'}`;
     let response: Response;
     try {
       response = await this.fetch(url, {
@@ -56,14 +57,14 @@ export class RestTreeStore implements TreeStore {
       const timedOut = (error as Error).name === 'TimeoutError';
       throw new Error(
         timedOut
-          ? `The database did not answer ${method} ${path} within ${this.timeoutMs} ms`
-          : `The database could not be reached for ${method} ${path}`,
+          ? `The database did not answer ${named} within ${this.timeoutMs} ms`
+          : `The database could not be reached for ${named}`,
       );
     }
     if (!response.ok) {
       const reason = await errorText(response);
       throw new Error(
-        `The database answered ${response.status} to ${method} ${path}${reason ? `: ${reason}` : ''}`,
+        `The database answered ${response.status} to ${named}${reason ? `: ${reason}` : ''}`,
       );
     }
     return response;
