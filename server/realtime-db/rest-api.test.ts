@@ -170,6 +170,12 @@ describe('the REST API of the local database (repository rules)', () => {
         'The parameter orderBy is not supported by this server.',
       ],
       ['another method', ['OPTIONS', 'gameList', {}], 405, 'Method not allowed.'],
+      [
+        'a body over 16 MB',
+        ['PUT', 'engine/x', { auth: true, body: JSON.stringify('x'.repeat(17 * 1024 * 1024)) }],
+        400,
+        'Attempting to write data that is too large.',
+      ],
     ];
     for (const [what, args, status, error] of cases) {
       expect(await rest(...args), what).toMatchObject({ status, body: { error } });

@@ -79,13 +79,13 @@ export function answerRest(
       const failure = asRestError(error);
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (failure.etag !== undefined) headers['ETag'] = failure.etag;
+      // Whatever of a refused body is still coming is not read: the connection closes.
+      if (!request.complete) headers['Connection'] = 'close';
       if (!response.headersSent) {
         response
           .writeHead(failure.status, headers)
           .end(JSON.stringify(failure.body ?? { error: failure.message }));
       }
-      // Whatever of a refused body is still coming is not read.
-      if (!request.complete) request.resume();
     }
   })();
   return true;
