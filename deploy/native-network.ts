@@ -45,22 +45,44 @@ export function engineHost(env: NodeJS.ProcessEnv): string {
   return host;
 }
 
-export function androidNetworkConfig(host: string): string {
+/**
+ * The hosts the phone may reach over plain HTTP: the engines', and the development server's when
+ * the shell loads the app from one (`server.url` in the configuration the CLI hands the hook).
+ */
+export function plainHttpHosts(env: NodeJS.ProcessEnv): string[] {
+  const hosts = [engineHost(env)];
+  let trialUrl: unknown;
+  try {
+    trialUrl = (JSON.parse(env['CAPACITOR_CONFIG'] || '{}') as { server?: { url?: unknown } })
+      .server?.url;
+  } catch {
+    throw new NativeNetworkError('CAPACITOR_CONFIG is not JSON');
+  }
+  if (typeof trialUrl === 'string' && trialUrl.startsWith('http:')) {
+    const trialHost = engineHost({ QUILLAMOX_ENGINE_HOST: new URL(trialUrl).hostname });
+    if (!hosts.includes(trialHost)) hosts.push(trialHost);
+  }
+  return hosts;
+}
+
+export function androidNetworkConfig(hosts: readonly string[]): string {
+  const domains = hosts
+    .map((host) => `        <domain includeSubdomains="false">${host}</domain>\n`)
+    .join('');
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by deploy/native-network.ts at each npx cap sync: plain HTTP to the engines only. -->
 <network-security-config>
     <base-config cleartextTrafficPermitted="false" />
     <domain-config cleartextTrafficPermitted="true">
-        <domain includeSubdomains="false">${host}</domain>
-    </domain-config>
+${domains}    </domain-config>
 </network-security-config>
 `;
 }
 
-function patchAndroid(root: string, host: string): void {
+function patchAndroid(root: string, hosts: readonly string[]): void {
   const configFile = join(root, ANDROID_NETWORK_CONFIG);
   mkdirSync(dirname(configFile), { recursive: true });
-  writeFileSync(configFile, androidNetworkConfig(host));
+  writeFileSync(configFile, androidNetworkConfig(hosts));
   const manifestFile = join(root, ANDROID_MANIFEST);
   let manifest = readFileSync(manifestFile, 'utf8');
   // Cleartext everywhere would defeat the per-host rule.
@@ -74,26 +96,31 @@ function patchAndroid(root: string, host: string): void {
   writeFileSync(manifestFile, manifest);
 }
 
-export function iosTransportSecurity(host: string): string {
-  return `\t${ATS_START}
-\t<key>NSAppTransportSecurity</key>
-\t<dict>
-\t\t<key>NSExceptionDomains</key>
-\t\t<dict>
-\t\t\t<key>${host}</key>
+export function iosTransportSecurity(hosts: readonly string[]): string {
+  const domains = hosts
+    .map(
+      (host) => `\t\t\t<key>${host}</key>
 \t\t\t<dict>
 \t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>
 \t\t\t\t<true/>
 \t\t\t\t<key>NSIncludesSubdomains</key>
 \t\t\t\t<false/>
 \t\t\t</dict>
-\t\t</dict>
+`,
+    )
+    .join('');
+  return `\t${ATS_START}
+\t<key>NSAppTransportSecurity</key>
+\t<dict>
+\t\t<key>NSExceptionDomains</key>
+\t\t<dict>
+${domains}\t\t</dict>
 \t</dict>
 \t${ATS_END}
 `;
 }
 
-function patchIos(root: string, host: string): void {
+function patchIos(root: string, hosts: readonly string[]): void {
   const plistFile = join(root, IOS_INFO_PLIST);
   let plist = readFileSync(plistFile, 'utf8');
   const start = plist.indexOf(`\t${ATS_START}`);
@@ -102,21 +129,24 @@ function patchIos(root: string, host: string): void {
     plist = plist.slice(0, start) + plist.slice(end);
   } else if (plist.includes('<key>NSAppTransportSecurity</key>')) {
     throw new NativeNetworkError(
-      `${plistFile} already has NSAppTransportSecurity of its own: add the exception domain ${host} there`,
+      `${plistFile} already has NSAppTransportSecurity of its own: add the exception domains ${hosts.join(', ')} there`,
     );
   }
   const close = plist.lastIndexOf('</dict>');
   if (close < 0) throw new NativeNetworkError(`${plistFile} has no top-level dictionary`);
-  writeFileSync(plistFile, plist.slice(0, close) + iosTransportSecurity(host) + plist.slice(close));
+  writeFileSync(
+    plistFile,
+    plist.slice(0, close) + iosTransportSecurity(hosts) + plist.slice(close),
+  );
 }
 
 /** Writes the settings of one platform of the project at `root`. */
 export function patchNativeProject(root: string, platform: string, env: NodeJS.ProcessEnv): string {
-  const host = engineHost(env);
-  if (platform === 'android') patchAndroid(root, host);
-  else if (platform === 'ios') patchIos(root, host);
+  const hosts = plainHttpHosts(env);
+  if (platform === 'android') patchAndroid(root, hosts);
+  else if (platform === 'ios') patchIos(root, hosts);
   else return `nothing to do for ${platform}`;
-  return `${platform}: plain HTTP allowed to ${host} only`;
+  return `${platform}: plain HTTP allowed to ${hosts.join(' and ')} only`;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -98,4 +98,21 @@ describe('the native projects as `npx cap add` writes them', () => {
     expect(wrong.output).toContain('QUILLAMOX_ENGINE_HOST must be a host name or an IP address');
     expect(read(ANDROID_NETWORK_CONFIG)).toContain('>10.0.0.7</domain>');
   });
+
+  it('a trial against a development server loads the app from it, and a sync without forgets it', () => {
+    const trial = cap(root, ['sync', 'android'], {
+      QUILLAMOX_ENGINE_HOST: '10.0.0.7',
+      QUILLAMOX_APP_URL: 'http://10.0.0.8:8100',
+    });
+    expect(trial.status).toBe(0);
+    const settings = () => JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
+    expect(settings().server).toEqual({ url: 'http://10.0.0.8:8100', cleartext: true });
+    const networkConfig = read(ANDROID_NETWORK_CONFIG);
+    expect(networkConfig).toContain('>10.0.0.7</domain>');
+    expect(networkConfig).toContain('>10.0.0.8</domain>');
+
+    expect(cap(root, ['sync', 'android'], { QUILLAMOX_ENGINE_HOST: '10.0.0.7' }).status).toBe(0);
+    expect(settings().server).toEqual({ androidScheme: 'https' });
+    expect(read(ANDROID_NETWORK_CONFIG)).not.toContain('10.0.0.8');
+  });
 });
