@@ -77,6 +77,8 @@ export const pictures: readonly Picture[] = [
   ux('stage-hover.png', 'stage', 192, 192),
   ux('left-arrow.png', 'round-control', 132, 132),
   ux('right-arrow.png', 'round-control', 132, 132),
+  ux('games-list.png', 'round-control', 132, 132),
+  ux('stage-list.png', 'round-control', 132, 132),
   ux('4.png', 'card', 990, 660),
   ux('bttn-a.png', 'wide-button', 1020, 192),
   ux('bttn-b.png', 'wide-button', 1020, 192),

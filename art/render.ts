@@ -15,6 +15,7 @@ import {
   optionFaces,
   playButton,
   roundArrow,
+  roundWayBack,
 } from './sources/buttons.ts';
 import { appIcon, favicon, splash } from './sources/icons.ts';
 import { logoFrame, logoFrameCount, logoFrameDelayMs, logoMatte } from './sources/logo.ts';
@@ -61,6 +62,8 @@ const drawings: Record<string, Drawing> = {
   'stage-hover.png': stageLock,
   'left-arrow.png': () => roundArrow('left'),
   'right-arrow.png': () => roundArrow('right'),
+  'games-list.png': () => roundWayBack('games'),
+  'stage-list.png': () => roundWayBack('stages'),
   '4.png': stageTicket,
   'bttn-a.png': () => optionButton(0),
   'bttn-b.png': () => optionButton(1),

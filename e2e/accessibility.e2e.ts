@@ -408,7 +408,7 @@ test('the start page names the app icon, a PNG that the app serves', async ({ pa
   );
 });
 
-test('turned sideways, the video player lies over the screen from its top-left corner', async ({
+test('turned sideways, the video player lies over the screen from its top-left corner, Next in reach over it', async ({
   page,
   problems,
 }) => {
@@ -425,15 +425,22 @@ test('turned sideways, the video player lies over the screen from its top-left c
 
   await page.setViewportSize({ width: 844, height: 390 });
   await expect.poll(() => player.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
-  // In front: a tap where the label and Next lie reaches the player.
-  for (const covered of [label, next]) {
-    const box = (await covered.boundingBox())!;
-    const hit = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('.player') !== null,
+  // In front of the label: a tap where it lies reaches the player.
+  const at = async (box: { x: number; y: number; width: number; height: number }) =>
+    page.evaluate(
+      ([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit?.closest('.next') ? 'next' : hit?.closest('.player') ? 'player' : 'other';
+      },
       [box.x + box.width / 2, box.y + box.height / 2],
     );
-    expect(hit).toBe(true);
-  }
+  expect(await at((await label.boundingBox())!)).toBe('player');
+  // Next lies over the player's top-right corner, clear of its playback controls, and takes taps.
+  const nextBox = (await next.boundingBox())!;
+  expect(await at(nextBox)).toBe('next');
+  expect(nextBox.x + nextBox.width).toBeLessThanOrEqual(844);
+  expect(nextBox.x).toBeGreaterThan(844 / 2);
+  expect(nextBox.y + nextBox.height).toBeLessThan(390 / 2);
 
   await page.setViewportSize({ width: 390, height: 844 });
   await expect.poll(async () => (await player.boundingBox())!.width).toBeLessThan(390);

@@ -9,6 +9,11 @@ export interface PageProblems {
 
 export const test = base.extend<{ problems: PageProblems }>({
   problems: async ({ page }, use) => {
+    // The tests run in a network namespace with the loopback device only, where Chromium counts
+    // itself offline; the player's phone is online, as the real servers on loopback are.
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true }),
+    );
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());

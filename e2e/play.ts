@@ -260,6 +260,18 @@ export class Player {
     }, key);
   }
 
+  /** Writes a value of the app's local store through the running app. */
+  async setStoreValue(key: string, value: unknown): Promise<void> {
+    await this.page.evaluate(
+      async ([name, stored]) => {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const app = (window as any).ng.getComponent(document.querySelector('app-root'));
+        await app.engine.store.set({ name }, stored);
+      },
+      [key, value] as const,
+    );
+  }
+
   /** The session id the app sent with the player's end-of-stage posts. */
   sessionId(): string {
     const post = this.answerPosts.at(-1);
@@ -365,7 +377,14 @@ export async function filedFor(sessionId: string): Promise<Filed> {
 
 /** The fault-test control port of the local system (loopback only). */
 export type ControlAction =
-  'engines/stop' | 'engines/start' | 'database/stop' | 'database/start' | 'faults/writes';
+  | 'engines/stop'
+  | 'engines/start'
+  | 'engines/hang'
+  | 'database/stop'
+  | 'database/start'
+  | 'faults/writes'
+  | 'faults/drop-writes'
+  | 'ip-config';
 
 export async function control(action: ControlAction, body?: object): Promise<void> {
   const response = await fetch(`http://127.0.0.1:8199/${action}`, {

@@ -42,7 +42,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     .filter(Boolean);
   for (const origin of extraOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin)) {
-      throw new Error(`QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`);
+      throw new Error(
+        `QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`,
+      );
     }
   }
   return {

@@ -14,6 +14,10 @@ export interface GameSystem {
   startDatabase(): Promise<void>;
   /** The next `times` engine writes under `pathPrefix` fail, so the engine answers with a 5xx. */
   failWrites(pathPrefix: string, times: number): void;
+  /** The next `times` engine writes under `pathPrefix` are dropped: the engine answers as usual. */
+  dropWrites(pathPrefix: string, times: number): void;
+  /** Writes a record of the database straight, as an operator would (`ip-config`). */
+  setRecord(path: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,6 +34,7 @@ export async function startGameSystem(settings: SystemSettings): Promise<GameSys
       seed: { ...seed },
       // The engines' address is a setting: it is written again at every start.
       overwrite: { 'ip-config': seed['ip-config'] },
+      log: (line) => console.log(`database: ${line}`),
     });
 
   let database: RealtimeDbServer | undefined = await openDatabase();
@@ -43,6 +48,14 @@ export async function startGameSystem(settings: SystemSettings): Promise<GameSys
     fault.left -= 1;
     throw new Error(`write to ${path} failed on purpose`);
   };
+  const drops: { prefix: string; left: number }[] = [];
+  /** True when the write is to be dropped on purpose. */
+  const dropIfAsked = (path: string): boolean => {
+    const drop = drops.find((candidate) => candidate.left > 0 && path.startsWith(candidate.prefix));
+    if (!drop) return false;
+    drop.left -= 1;
+    return true;
+  };
   const current = (): RealtimeDbServer => {
     if (!database) throw new Error('The realtime database is stopped');
     return database;
@@ -52,10 +65,12 @@ export async function startGameSystem(settings: SystemSettings): Promise<GameSys
     get: (path) => current().get(path),
     set: async (path, value) => {
       failIfAsked(path);
+      if (dropIfAsked(path)) return;
       await current().set(path, value);
     },
     update: async (path, values) => {
       failIfAsked(path);
+      if (dropIfAsked(path)) return;
       await current().update(path, values);
     },
   };
@@ -95,6 +110,12 @@ export async function startGameSystem(settings: SystemSettings): Promise<GameSys
     },
     failWrites(pathPrefix, times) {
       faults.push({ prefix: pathPrefix, left: times });
+    },
+    dropWrites(pathPrefix, times) {
+      drops.push({ prefix: pathPrefix, left: times });
+    },
+    async setRecord(path, value) {
+      await current().set(path, value);
     },
     async close() {
       await engines?.close();

@@ -172,3 +172,42 @@ export function microphone(): string {
   ]);
   return svg(s, s, 3, body, defs);
 }
+
+/**
+ * The round "way back" controls: a sky disc with an ink sign. `games` is a list of three lines
+ * (back to the list of games); `stages` a grid of four tiles (back to the stage grid).
+ */
+export function roundWayBack(sign: 'games' | 'stages', size = 44): string {
+  const c = size / 2;
+  const ink = { fill: palette.ink };
+  const drawn =
+    sign === 'games'
+      ? [-7, 0, 7]
+          .map((dy) => circle(c - 8, c + dy, 2.2, ink) + rect(c - 4, c + dy - 2, 14, 4, 2, ink))
+          .join('')
+      : [
+          [-9, -9],
+          [1, -9],
+          [-9, 1],
+          [1, 1],
+        ]
+          .map(([dx, dy]) => rect(c + dx, c + dy, 8, 8, 2, ink))
+          .join('');
+  const id = `way-${sign}`;
+  const body =
+    circle(c, c + 1.5, c - 1, { fill: shade(palette.sky, 0.4) }) +
+    circle(c, c - 0.5, c - 2.5, { fill: `url(#${id}-face)` }) +
+    path(`M${c - 11},${c - 12} A14,14 0 0 1 ${c + 6},${c - 15}`, {
+      fill: 'none',
+      stroke: palette.paper,
+      'stroke-opacity': 0.55,
+      'stroke-width': 3,
+      'stroke-linecap': 'round',
+    }) +
+    drawn;
+  const defs = linear(`${id}-face`, [
+    [0, tint(palette.sky, 0.3)],
+    [1, palette.sky],
+  ]);
+  return svg(size, size, 3, body, defs);
+}

@@ -215,6 +215,39 @@ describe('loadContent', () => {
         'questions[0]: options must be a list of 3 to 5 non-empty texts',
       ],
       [
+        'a question without options',
+        (files) => delete (files.questions[0] as Json)['options'],
+        'questions[0]: options must be a list of 3 to 5 non-empty texts',
+      ],
+      [
+        'a question with an empty list of options',
+        (files) => ((files.questions[1] as Json)['options'] = []),
+        'questions[1]: options must be a list of 3 to 5 non-empty texts',
+      ],
+      [
+        'a question with one option, its answer',
+        (files) => {
+          const question = files.questions[0] as Json;
+          question['options'] = [question['answer']];
+        },
+        'questions[0]: options must be a list of 3 to 5 non-empty texts',
+      ],
+      [
+        'options that are not a list',
+        (files) => ((files.questions[0] as Json)['options'] = 'a, b, c'),
+        'questions[0]: options must be a list of 3 to 5 non-empty texts',
+      ],
+      [
+        'a blank option',
+        (files) => ((files.questions[0] as Json)['options'] = ['a', ' ', 'c']),
+        'questions[0]: options must be a list of 3 to 5 non-empty texts',
+      ],
+      [
+        'a question without an answer',
+        (files) => delete (files.questions[0] as Json)['answer'],
+        'questions[0]: answer undefined must be one of the options',
+      ],
+      [
         'two lines whose ids read the same as text',
         (files) => files.lines.push({ id: '10', line: 'again' }),
         'lines[2]: line id "10" repeats',

@@ -6,11 +6,13 @@ import { type StageOutcome, fileOutcome } from './outcome-writer.ts';
 import { LINE_POINTS, isLineRight, isStageCleared } from './scoring.ts';
 import { type StageSession, sameStage, stageOf, stageSessionSchema } from './session.ts';
 import {
-  isPartialResult,
+  ENGINE_PATH,
   lastValidationPath,
   levelScoresPath,
   partialPath,
+  stageFiledUpdate,
   stageScorePath,
+  storedPartial,
 } from './stage-results.ts';
 import type { TreeStore } from './tree-store.ts';
 
@@ -139,8 +141,11 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
         left.set(lineId, remaining - 1);
       }
 
-      const partial = await store.get(partialPath(session.sessionId));
-      if (!isPartialResult(partial) || !sameStage(partial, session)) {
+      const stored = storedPartial(
+        session.sessionId,
+        await store.get(partialPath(session.sessionId)),
+      );
+      if (stored === null || !sameStage(stored.partial, session)) {
         const last = await store.get(lastValidationPath(session.sessionId));
         // The reply to a completed post may have been lost: the app's retry gets it again.
         if (isLastValidation(last) && last.digest === digestOf(body)) return last.outcome;
@@ -151,6 +156,7 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
         });
       }
 
+      const { partial } = stored;
       const rightLines = linesToValidate.filter(({ lineId, postedLine }) =>
         isLineRight(content.lines.get(lineId)!.line, postedLine),
       ).length;
@@ -176,8 +182,9 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
         }, 0);
       }
       await fileOutcome(store, session.sessionId, outcome, levelScore);
-      await store.set(lastValidationPath(session.sessionId), { digest: digestOf(body), outcome });
-      await store.set(partialPath(session.sessionId), null);
+      // At once: the record of this post, and the partial result gone (exactly the one used).
+      const last: LastValidation = { digest: digestOf(body), outcome };
+      await store.update(ENGINE_PATH, stageFiledUpdate(session.sessionId, stored, last));
       return outcome;
     },
   );

@@ -4,12 +4,18 @@ import { actionLineEngine } from './action-line-engine.ts';
 import { APP_ORIGINS, createEngineApp } from './engine-app.ts';
 import { gameEngine } from './game-engine.ts';
 import { mcqEngine } from './mcq-engine.ts';
+import {
+  type PartialSweepOptions,
+  checkedSweepOptions,
+  startPartialSweeper,
+} from './partial-sweep.ts';
 import type { TreeStore } from './tree-store.ts';
 import { videoEngine } from './video-engine.ts';
 
 export type { TreeStore } from './tree-store.ts';
 export { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
 export { APP_ORIGINS } from './engine-app.ts';
+export { DEFAULT_PARTIAL_MAX_AGE_MS, type PartialSweepOptions } from './partial-sweep.ts';
 
 export interface EngineOptions {
   store: TreeStore;
@@ -19,6 +25,8 @@ export interface EngineOptions {
   /** Origins allowed besides the app's own (`APP_ORIGINS`). */
   allowedOrigins?: string[];
   logger?: boolean;
+  /** How long partial results wait for their stage's lines, and how often they are swept. */
+  partials?: PartialSweepOptions;
 }
 
 export type EngineName = 'game' | 'mcq' | 'video' | 'actionLine';
@@ -47,6 +55,7 @@ function checkedSettings(o: EngineOptions) {
   for (const origin of o.allowedOrigins ?? []) {
     if (!ORIGIN.test(origin)) throw new Error(`"${origin}" is not an origin like http://host:port`);
   }
+  checkedSweepOptions(o.partials ?? {});
   return {
     allowedOrigins: [...new Set([...APP_ORIGINS, ...(o.allowedOrigins ?? [])])],
     logger: o.logger ?? false,
@@ -105,8 +114,9 @@ export async function startEngines(
     video: videoApp(o, () => ports.video),
     actionLine: buildActionLineEngine(o),
   };
+  const sweeper = startPartialSweeper(o.store, o.partials);
   const close = async () => {
-    await Promise.all(Object.values(apps).map((app) => app.close()));
+    await Promise.all([sweeper.stop(), ...Object.values(apps).map((app) => app.close())]);
   };
   try {
     for (const name of Object.keys(apps) as EngineName[]) {

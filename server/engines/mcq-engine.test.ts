@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { partialPath, savedAtOf, storedPartial } from './stage-results.ts';
 import { build } from './testing/build.ts';
+import type { MemoryStore } from './testing/memory-store.ts';
 
 const mixed = { sessionId: 'player-1', gameId: 'quiz', levelId: 1, stageId: 1 };
 const words = { sessionId: 'player-1', gameId: 'words', levelId: 'first', stageId: 'only' };
@@ -10,6 +12,11 @@ function questionsRequest(session: object, requestedIds: unknown[]) {
     url: '/questions',
     headers: { session: JSON.stringify(session), requestedIds: JSON.stringify(requestedIds) },
   };
+}
+
+/** The partial result kept for `sessionId`, read as the action-line engine reads it. */
+async function partialOf(store: MemoryStore, sessionId = 'player-1') {
+  return storedPartial(sessionId, await store.get(partialPath(sessionId)))?.partial ?? null;
 }
 
 function answersRequest(postedAnswers: unknown[], session: object = mixed, lastStage = false) {
@@ -94,7 +101,7 @@ describe('POST /answers', () => {
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ received: 3, right: 2, wrong: 1, points: 120 + 50 });
-    expect(await store.get('engine/partial/player-1')).toEqual({
+    expect(await partialOf(store)).toEqual({
       gameId: 'quiz',
       levelId: 1,
       stageId: 1,
@@ -110,7 +117,7 @@ describe('POST /answers', () => {
     const { mcq, store } = build();
     const reply = await mcq.inject(answersRequest([], words));
     expect(reply.json()).toEqual({ received: 0, right: 0, wrong: 0, points: 0 });
-    expect(await store.get('engine/partial/player-1')).toMatchObject({
+    expect(await partialOf(store)).toMatchObject({
       levelId: 'first',
       right: 0,
     });
@@ -135,6 +142,19 @@ describe('POST /answers', () => {
     const { mcq, store } = build();
     await mcq.inject(answersRequest([{ qId: 1, postedAnswer: 'a', timeLeftToAnswer: 1 }]));
     await mcq.inject(answersRequest([], words));
-    expect(await store.get('engine/partial/player-1')).toMatchObject({ gameId: 'words' });
+    expect(await partialOf(store)).toMatchObject({ gameId: 'words' });
+    // Replaced, not added to: the session holds one record.
+    expect(Object.keys((await store.get(partialPath('player-1'))) as object)).toHaveLength(1);
+  });
+
+  it('keeps the partial result under a key holding the time it was saved', async () => {
+    const { mcq, store } = build();
+    const before = Date.now();
+    await mcq.inject(answersRequest([], words));
+    const keys = Object.keys((await store.get(partialPath('player-1'))) as object);
+    expect(keys).toHaveLength(1);
+    const savedAt = savedAtOf(keys[0]!);
+    expect(savedAt).toBeGreaterThanOrEqual(before);
+    expect(savedAt).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -17,7 +17,12 @@ import {
   stageOf,
   stageSessionSchema,
 } from './session.ts';
-import { type AnswersSummary, type PartialResult, partialPath } from './stage-results.ts';
+import {
+  type AnswersSummary,
+  type PartialResult,
+  partialKey,
+  partialPath,
+} from './stage-results.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const MAX_IDS = 100;
@@ -203,7 +208,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
       ...summary,
     };
     // A later post for the session replaces this one: only the stage played last is completed.
-    await store.set(partialPath(session.sessionId), partial);
+    await store.set(partialPath(session.sessionId), { [partialKey(Date.now())]: partial });
     return summary;
   });
 };

@@ -23,11 +23,65 @@ export interface AnswersSummary {
   points: number;
 }
 
-export const partialPath = (sessionId: string): string => `engine/partial/${sessionId}`;
+export const ENGINE_PATH = 'engine';
+export const PARTIALS_PATH = `${ENGINE_PATH}/partial`;
+
+export const partialPath = (sessionId: string): string => `${PARTIALS_PATH}/${sessionId}`;
+
+/**
+ * A partial result is kept as `engine/partial/<sessionId>/saved-<ms>`: the time it was saved is
+ * in its key, so that removing it (when its stage is filed, or when it is swept for its age) names
+ * exactly that record and can never take a newer one saved for the session meanwhile.
+ */
+export const partialKey = (savedAt: number): string => `saved-${Math.trunc(savedAt)}`;
+
+/** The time in a key made by `partialKey`, or null for any other key. */
+export function savedAtOf(key: string): number | null {
+  const match = /^saved-(\d{1,15})$/.exec(key);
+  return match ? Number(match[1]) : null;
+}
+
+/** What a session's partial node holds, with the path of the record below `engine/partial`. */
+export interface StoredPartial {
+  readonly partial: PartialResult;
+  /** `<sessionId>/saved-<ms>`, or `<sessionId>` for a record stored before keys had times. */
+  readonly relativePath: string;
+}
+
+/**
+ * Reads the value at `partialPath(sessionId)`: the newest record with a time in its key, or a
+ * record stored directly there by an earlier version of the engines.
+ */
+export function storedPartial(sessionId: string, value: unknown): StoredPartial | null {
+  if (isPartialResult(value)) return { partial: value, relativePath: sessionId };
+  if (typeof value !== 'object' || value === null) return null;
+  let newest: { savedAt: number; key: string; partial: PartialResult } | null = null;
+  for (const [key, child] of Object.entries(value)) {
+    const savedAt = savedAtOf(key);
+    if (savedAt === null || !isPartialResult(child)) continue;
+    if (newest === null || savedAt > newest.savedAt) newest = { savedAt, key, partial: child };
+  }
+  return newest && { partial: newest.partial, relativePath: `${sessionId}/${newest.key}` };
+}
 
 /** The last completed lines post, so that a retry after a lost reply gets the same reply. */
 export const lastValidationPath = (sessionId: string): string =>
-  `engine/lastValidation/${sessionId}`;
+  `${ENGINE_PATH}/lastValidation/${sessionId}`;
+
+/**
+ * The one update, under `ENGINE_PATH`, that ends a filed stage: the record of the lines post that
+ * filed it, and the partial result it completed removed (exactly that record).
+ */
+export function stageFiledUpdate(
+  sessionId: string,
+  completed: StoredPartial,
+  lastValidation: unknown,
+): Record<string, unknown> {
+  return {
+    [`lastValidation/${sessionId}`]: lastValidation,
+    [`partial/${completed.relativePath}`]: null,
+  };
+}
 
 export const levelScoresPath = (session: SessionRecord): string =>
   `engine/stageScores/${session.sessionId}/${session.gameId}/${session.levelId}`;

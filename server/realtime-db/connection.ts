@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
-import { FrameError, FrameJoiner } from './frames.ts';
+import { FrameJoiner, type MessageBudget } from './frames.ts';
+import type { DatabaseLimits } from './limits.ts';
 import { InvalidDataError, type MemoryTree, type TreeWrite } from './memory-tree.ts';
-import { dataPush, encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
+import { encodeFrames, type Listen, listenKey, type ListenHub } from './listen-hub.ts';
 import { nodeHash } from './node-hash.ts';
 import { InvalidPathError, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import { parseQuery, queryResult } from './query.ts';
 import type { Rules } from './rules.ts';
+import { type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
 /** The wire protocol version the SDK speaks and this server answers. */
 const PROTOCOL_VERSION = '5';
@@ -13,6 +17,7 @@ const PROTOCOL_VERSION = '5';
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 const DENIED = { s: 'permission_denied', d: 'Permission denied' } as const;
+const OK = { s: 'ok', d: {} } as const;
 
 type Answer = { s: string; d?: unknown };
 
@@ -22,28 +27,44 @@ interface DisconnectOp {
   readonly data: unknown;
 }
 
-/** What the client connections share: the tree, the rules and the listen registry. */
+/** What the client connections share: the tree, the rules, the listen registry, the writer. */
 export interface Database {
   readonly tree: MemoryTree;
   readonly rules: Rules;
   readonly hub: ListenHub;
+  /** Every write goes through it: answered once durable, applied in the order sent. */
+  readonly writer: TreeWriter;
+  readonly limits: DatabaseLimits;
+  /** What all connections' unfinished messages may hold together. */
+  readonly budget: MessageBudget;
   readonly log: (line: string) => void;
 }
 
 /** One SDK client on one WebSocket. */
 export class Connection {
   readonly id = randomBytes(8).toString('hex');
-  private readonly joiner = new FrameJoiner();
+  private readonly joiner: FrameJoiner;
+  /** When the connection last sent or was sent anything (ms). */
+  lastActivity = Date.now();
   private readonly listens = new Map<string, Listen>();
   private disconnectOps: DisconnectOp[] = [];
   private closed = false;
+  /** The answer sent last: answers go out in the order of the requests. */
+  private answered: Promise<void> = Promise.resolve();
 
+  /**
+   * `raw` is the TCP connection under `socket` (the upgraded request's socket): its end is the
+   * first sign of a client that went away without a close frame.
+   */
   constructor(
     private readonly socket: WebSocket,
     private readonly db: Database,
     host: string,
+    raw: Duplex,
   ) {
+    this.joiner = new FrameJoiner(db.limits.maxMessageBytes, db.budget);
     socket.on('message', (data, isBinary) => {
+      this.lastActivity = Date.now();
       try {
         this.onFrame(data, isBinary);
       } catch (error) {
@@ -53,6 +74,8 @@ export class Connection {
       }
     });
     socket.on('error', (error) => this.db.log(`connection ${this.id}: ${error.message}`));
+    this.watchForCloseFrame();
+    raw.once('end', () => this.onClosedSafely());
     this.sendJson({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.id } },
@@ -70,29 +93,72 @@ export class Connection {
       this.socket.terminate();
       return;
     }
+    this.lastActivity = Date.now();
     for (const frame of frames) this.socket.send(frame, { binary: false });
   }
 
-  /** Forgets the connection's listens and carries out its on-disconnect writes. */
+  /**
+   * The socket library answers a client's close frame (the SDK's `goOffline()`, an app that
+   * closes) by calling `close()` on the socket at once, while its 'close' event waits for the TCP
+   * connection to end, a round trip or more later. The client is gone from the close frame on (or
+   * from the end of its TCP connection, when it sends none): its on-disconnect writes are carried
+   * out then, before this server reads anything that another client sent after it.
+   */
+  private watchForCloseFrame(): void {
+    const close = this.socket.close.bind(this.socket);
+    this.socket.close = (code?: number, reason?: string | Buffer) => {
+      this.onClosedSafely();
+      close(code, reason);
+    };
+  }
+
+  /** `onClosed` for the socket's own callbacks: a fault here must not escape into them. */
+  private onClosedSafely(): void {
+    try {
+      this.onClosed();
+    } catch (error) {
+      this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+    }
+  }
+
+  /** Closes the connection if it has gone silent, or left a message unfinished, for too long. */
+  sweep(now: number): void {
+    const since = this.joiner.unfinishedSince;
+    if (since !== null && now - since > this.db.limits.messageTimeoutMs) {
+      this.protocolError(1008, 'A message was not finished in time');
+    } else if (now - this.lastActivity > this.db.limits.keepAliveMs) {
+      this.db.log(`connection ${this.id}: idle, closed`);
+      this.close(1000, 'Idle');
+    }
+  }
+
+  /** Forgets the connection's listens and carries out its on-disconnect writes; once. */
   onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.joiner.reset();
     for (const listen of this.listens.values()) this.db.hub.remove(listen);
     this.listens.clear();
     const ops = this.disconnectOps;
     this.disconnectOps = [];
     for (const op of ops) {
-      try {
-        this.db.tree.apply(
-          op.action === 'o'
-            ? [this.db.tree.prepare(op.path, op.data)]
-            : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>),
-        );
-      } catch (error) {
-        this.db.log(
-          `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
-        );
-      }
+      this.db.writer
+        .submit([op.path], () => {
+          const writes =
+            op.action === 'o'
+              ? [this.db.tree.prepare(op.path, op.data)]
+              : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>);
+          // Checked again against the tree of now: "!data.exists()" may have stopped holding.
+          if (!this.db.rules.canWrite(writes, this.db.tree)) {
+            throw new WriteRefusal(DENIED.s, 'on-disconnect write denied by the rules');
+          }
+          return writes;
+        })
+        .catch((error: unknown) => {
+          this.db.log(
+            `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
+          );
+        });
     }
   }
 
@@ -111,15 +177,10 @@ export class Connection {
       this.protocolError(1003, 'Binary frames are not part of the protocol');
       return;
     }
-    let result;
-    try {
-      result = this.joiner.push(rawToText(data));
-    } catch (error) {
-      if (error instanceof FrameError) {
-        this.protocolError(1009, error.message);
-        return;
-      }
-      throw error;
+    const result = this.joiner.push(rawToText(data));
+    if (result.kind === 'too-large') {
+      this.refuseTooLarge(result.head, this.db.limits.maxMessageBytes);
+      return;
     }
     if (result.kind !== 'message') return;
     let message: unknown;
@@ -129,7 +190,24 @@ export class Connection {
       this.protocolError(1002, 'Malformed message');
       return;
     }
-    this.onMessage(message);
+    this.onMessage(message, result.text.length);
+  }
+
+  /**
+   * A message over a size limit is answered as the request it starts as, so that the SDK fails
+   * that one write rather than sending it again on every reconnect; one that names no request
+   * closes the connection.
+   */
+  private refuseTooLarge(head: string, limit: number): void {
+    const request = /^\{"t":"d","d":\{"r":(\d{1,15}),/.exec(head);
+    if (request === null) {
+      this.protocolError(1009, 'Message too large');
+      return;
+    }
+    this.db.log(`connection ${this.id}: refused a message over ${limit} bytes`);
+    const answer = { s: 'too_big', d: `A message is at most ${limit} bytes` };
+    const r = Number(request[1]);
+    this.answered = this.answered.then(() => this.sendJson({ t: 'd', d: { r, b: answer } }));
   }
 
   private protocolError(code: number, reason: string): void {
@@ -138,7 +216,7 @@ export class Connection {
     this.close(code, reason);
   }
 
-  private onMessage(message: unknown): void {
+  private onMessage(message: unknown, length: number): void {
     if (!isRecord(message) || !isRecord(message['d'])) {
       this.protocolError(1002, 'Malformed message');
       return;
@@ -159,18 +237,40 @@ export class Connection {
       return;
     }
     const body = isRecord(inner['b']) ? inner['b'] : {};
-    let answer: Answer;
-    try {
-      answer = this.handle(String(inner['a']), body);
-    } catch (error) {
-      if (error instanceof InvalidPathError) answer = { s: 'invalid_path', d: error.message };
-      else if (error instanceof InvalidDataError) answer = { s: 'invalid_data', d: error.message };
-      else throw error;
+    const action = String(inner['a']);
+    if (length > this.db.limits.maxWriteBytes && carriesData(action)) {
+      this.refuseTooLarge(`{"t":"d","d":{"r":${request},`, this.db.limits.maxWriteBytes);
+      return;
     }
-    this.sendJson({ t: 'd', d: { r: request, b: answer } });
+    // A write is taken now, in the order sent; anything else is answered once the writes before
+    // it are, so that a read sees them.
+    const write = isWrite(action) ? this.answerOf(action, body) : null;
+    this.answered = this.answered
+      .then(async () => {
+        const answer = await (write ?? this.answerOf(action, body));
+        this.sendJson({ t: 'd', d: { r: request, b: answer } });
+      })
+      .catch((error: unknown) => {
+        this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+        this.close(1011, 'Internal error');
+      });
   }
 
-  private handle(action: string, body: Record<string, unknown>): Answer {
+  private async answerOf(action: string, body: Record<string, unknown>): Promise<Answer> {
+    try {
+      return await this.handle(action, body);
+    } catch (error) {
+      if (error instanceof InvalidPathError) return { s: 'invalid_path', d: error.message };
+      if (error instanceof InvalidDataError) return { s: 'invalid_data', d: error.message };
+      if (error instanceof WriteRefusal) return { s: error.status, d: error.message };
+      // A fault of this server: drop the one connection rather than the whole process.
+      this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+      this.close(1011, 'Internal error');
+      return { s: 'internal_error', d: 'Internal error' };
+    }
+  }
+
+  private handle(action: string, body: Record<string, unknown>): Answer | Promise<Answer> {
     switch (action) {
       case 's':
       case 'auth':
@@ -181,15 +281,12 @@ export class Connection {
         // No credentials exist here to check: the rules do not depend on who asks.
         return { s: 'ok', d: {} };
       case 'q':
-        return this.listen(body);
+        return this.db.writer.settledAt(pathOf(body)).then(() => this.listen(body));
       case 'n':
         this.unlisten(body);
         return { s: 'ok', d: {} };
-      case 'g': {
-        const path = pathOf(body);
-        if (!this.db.rules.canRead(path)) return DENIED;
-        return { s: 'ok', d: this.db.tree.read(path) };
-      }
+      case 'g':
+        return this.db.writer.settledAt(pathOf(body)).then(() => this.get(body));
       case 'p':
         return this.put(body);
       case 'm':
@@ -207,18 +304,32 @@ export class Connection {
     }
   }
 
+  private get(body: Record<string, unknown>): Answer {
+    const path = pathOf(body);
+    if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
+    // The SDK hands the answer of a query's get() back as it comes: only the window goes.
+    const query = parseQuery(body['q']);
+    const node = this.db.tree.read(path);
+    return { s: 'ok', d: query === null ? node : queryResult(node, query) };
+  }
+
   private listen(body: Record<string, unknown>): Answer {
     const path = pathOf(body);
-    if (!this.db.rules.canRead(path)) return DENIED;
+    if (!this.db.rules.canRead(path, this.db.tree)) return DENIED;
     const tag = typeof body['t'] === 'number' ? body['t'] : null;
+    // Only a tagged listen's data can be told apart from the whole node's: the SDK sends a query
+    // with a tag, and never without one.
+    const query = tag === null ? null : parseQuery(body['q']);
     const key = listenKey(path, tag);
+    if (this.listens.size >= this.db.limits.maxListensPerConnection && !this.listens.has(key)) {
+      return { s: 'too_many_listens', d: 'This connection holds as many listens as it may' };
+    }
     const previous = this.listens.get(key);
     if (previous !== undefined) this.db.hub.remove(previous);
-    const listen: Listen = { connection: this, path, tag, key };
+    const listen: Listen = { connection: this, path, tag, key, query };
     this.listens.set(key, listen);
-    this.db.hub.add(listen);
     // The data goes first: the SDK takes the ok as "this listen is complete".
-    this.sendText(dataPush('d', path, this.db.tree.read(path), tag));
+    this.sendText(this.db.hub.add(listen));
     return { s: 'ok', d: {} };
   }
 
@@ -231,22 +342,32 @@ export class Connection {
     this.db.hub.remove(listen);
   }
 
-  private put(body: Record<string, unknown>): Answer {
+  private put(body: Record<string, unknown>): Promise<Answer> {
     const path = pathOf(body);
-    if (!this.db.rules.canWrite(path)) return DENIED;
-    // A transaction sends the hash of the value it started from: refuse if that has changed.
-    if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
-      return { s: 'datastale', d: 'The value changed since the transaction read it' };
-    }
-    this.db.tree.apply([this.db.tree.prepare(path, dataOf(body))]);
-    return { s: 'ok', d: {} };
+    const data = dataOf(body);
+    return this.db.writer
+      .submit([path], () => {
+        const write = this.db.tree.prepare(path, data);
+        if (!this.db.rules.canWrite([write], this.db.tree)) {
+          throw new WriteRefusal(DENIED.s, DENIED.d);
+        }
+        // A transaction sends the hash of the value it started from: refuse if that has changed.
+        if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
+          throw new WriteRefusal('datastale', 'The value changed since the transaction read it');
+        }
+        return [write];
+      })
+      .then(() => OK);
   }
 
-  private merge(body: Record<string, unknown>): Answer {
-    const writes = this.prepareMerge(body);
-    if (writes === null) return DENIED;
-    this.db.tree.apply(writes);
-    return { s: 'ok', d: {} };
+  private merge(body: Record<string, unknown>): Promise<Answer> {
+    return this.db.writer
+      .submit([pathOf(body)], () => {
+        const writes = this.prepareMerge(body);
+        if (writes === null) throw new WriteRefusal(DENIED.s, DENIED.d);
+        return writes;
+      })
+      .then(() => OK);
   }
 
   /** The writes of an update, or null when the rules refuse any one of them. */
@@ -254,7 +375,7 @@ export class Connection {
     const data = dataOf(body);
     if (!isRecord(data)) throw new InvalidDataError('An update takes an object of children');
     const writes = this.db.tree.prepareUpdate(pathOf(body), data);
-    return writes.every((write) => this.db.rules.canWrite(write.path)) ? writes : null;
+    return this.db.rules.canWrite(writes, this.db.tree) ? writes : null;
   }
 
   private onDisconnectWrite(action: 'o' | 'om', body: Record<string, unknown>): Answer {
@@ -262,14 +383,21 @@ export class Connection {
     const data = dataOf(body);
     // Checked now, with the rules and values of now; carried out as the socket closes.
     if (action === 'o') {
-      if (!this.db.rules.canWrite(path)) return DENIED;
-      this.db.tree.prepare(path, data);
+      if (!this.db.rules.canWrite([this.db.tree.prepare(path, data)], this.db.tree)) return DENIED;
     } else if (this.prepareMerge(body) === null) {
       return DENIED;
     }
     this.disconnectOps.push({ action, path, data });
     return { s: 'ok', d: {} };
   }
+}
+
+function isWrite(action: string): boolean {
+  return action === 'p' || action === 'm';
+}
+
+function carriesData(action: string): boolean {
+  return isWrite(action) || action === 'o' || action === 'om';
 }
 
 function pathOf(body: Record<string, unknown>): Segments {

@@ -1,6 +1,7 @@
 import { toFrames } from './frames.ts';
 import type { MemoryTree } from './memory-tree.ts';
-import { formatPath, isAtOrAbove, type Segments } from './paths.ts';
+import { formatPath, isAtOrAbove, isPriorityPath, type Segments } from './paths.ts';
+import { pick, type Query, windowKeys } from './query.ts';
 
 /** What a listen needs of the connection that holds it. */
 export interface ListenOwner {
@@ -13,14 +14,31 @@ export interface Listen {
   readonly path: Segments;
   readonly tag: number | null;
   readonly key: string;
+  /**
+   * The query this server evaluates for a tagged listen: the listen is sent only its window, kept
+   * up to date as children enter and leave it. Null for the whole node.
+   */
+  readonly query: Query | null;
 }
 
 export class ListenHub {
   private readonly byPath = new Map<string, { path: Segments; listens: Set<Listen> }>();
+  /** The keys each query listen was last sent as its window. */
+  private readonly windows = new Map<Listen, ReadonlySet<string>>();
 
   constructor(private readonly tree: MemoryTree) {}
 
-  add(listen: Listen): void {
+  /** Registers a listen and returns the data push it starts with: its value or its window. */
+  add(listen: Listen): string {
+    this.register(listen);
+    const node = this.tree.read(listen.path);
+    if (listen.query === null) return dataPush('d', listen.path, node, listen.tag);
+    const keys = windowKeys(node, listen.query);
+    this.windows.set(listen, new Set(keys));
+    return dataPush('d', listen.path, pick(node, keys), listen.tag);
+  }
+
+  private register(listen: Listen): void {
     const text = formatPath(listen.path);
     let entry = this.byPath.get(text);
     if (entry === undefined) {
@@ -35,26 +53,36 @@ export class ListenHub {
     const entry = this.byPath.get(text);
     if (entry === undefined) return;
     entry.listens.delete(listen);
+    this.windows.delete(listen);
     if (entry.listens.size === 0) this.byPath.delete(text);
   }
 
   /**
    * A write at or above a listened path sends the listener its whole new value; writes below it
    * go as one merge of just the changed children, so a listener high in the tree is not sent the
-   * whole tree for a small change.
+   * whole tree for a small change. A query listen is sent its window again, tagged, when
+   * children entered or left it, or else the changes inside the children in it.
    */
   notify(written: readonly Segments[]): void {
     for (const { path, listens } of this.byPath.values()) {
       let whole = false;
       const below: Segments[] = [];
+      // A node's priority goes with any change of the node: it is lost when the last child is.
+      const watched = isPriorityPath(path) ? path.slice(0, -1) : path;
       for (const write of written) {
-        if (isAtOrAbove(write, path)) {
+        if (isAtOrAbove(write, path) || (watched !== path && isAtOrAbove(watched, write))) {
           whole = true;
           break;
         }
         if (isAtOrAbove(path, write)) below.push(write);
       }
       if (!whole && below.length === 0) continue;
+      let plain = false;
+      for (const listen of listens) {
+        if (listen.query === null) plain = true;
+        else this.updateWindow(listen, listen.query, whole, below);
+      }
+      if (!plain) continue;
       const action = whole ? 'd' : 'm';
       const data = whole
         ? this.tree.read(path)
@@ -64,6 +92,7 @@ export class ListenHub {
       // Encoded once for all the untagged listens: a busy path has many listeners.
       let untagged: Buffer[] | null = null;
       for (const listen of listens) {
+        if (listen.query !== null) continue;
         if (listen.tag === null) {
           untagged ??= encodeFrames(dataPush(action, path, data, null));
           listen.connection.sendFrames(untagged);
@@ -72,6 +101,32 @@ export class ListenHub {
         }
       }
     }
+  }
+
+  private updateWindow(
+    listen: Listen,
+    query: Query,
+    whole: boolean,
+    below: readonly Segments[],
+  ): void {
+    const node = this.tree.read(listen.path);
+    const keys = windowKeys(node, query);
+    const before = this.windows.get(listen) ?? new Set<string>();
+    const after = new Set(keys);
+    this.windows.set(listen, after);
+    const sameMembers = before.size === after.size && keys.every((key) => before.has(key));
+    if (whole || !sameMembers) {
+      // The SDK cannot fill its window from what it holds: it is sent the whole window.
+      listen.connection.sendText(dataPush('d', listen.path, pick(node, keys), listen.tag));
+      return;
+    }
+    const depth = listen.path.length;
+    const inside = below.filter((write) => write.length > depth && after.has(write[depth]!));
+    if (inside.length === 0) return;
+    const changes = Object.fromEntries(
+      inside.map((write) => [formatPath(write.slice(depth)), this.tree.read(write)]),
+    );
+    listen.connection.sendText(dataPush('m', listen.path, changes, listen.tag));
   }
 }
 

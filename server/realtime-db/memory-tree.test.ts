@@ -62,7 +62,7 @@ describe('MemoryTree', () => {
       expect(Object.keys(value)).toEqual(['__proto__']);
     });
 
-    it('resolves server values and drops priorities', async () => {
+    it('resolves server values, and reads values without their priorities', async () => {
       vi.useFakeTimers({ now: 1_700_000_000_000 });
       try {
         const tree = treeWith({ n: 5 });
@@ -81,6 +81,83 @@ describe('MemoryTree', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+  });
+
+  describe('priorities', () => {
+    it.each([
+      ['a leaf with one', { '.value': 'v', '.priority': 1 }, { '.value': 'v', '.priority': 1 }],
+      ['an object with one', { a: 1, '.priority': 'x' }, { a: 1, '.priority': 'x' }],
+      ['a null priority, which is none', { '.value': 2, '.priority': null }, 2],
+      ['one on an empty object, which is nothing', { a: null, '.priority': 3 }, null],
+      [
+        'a child with one',
+        { a: { '.value': true, '.priority': -1 } },
+        { a: { '.value': true, '.priority': -1 } },
+      ],
+      [
+        'an object given as ".value"',
+        { '.value': { b: 1 }, '.priority': 2 },
+        { b: 1, '.priority': 2 },
+      ],
+    ])('stores %s as the export format writes it', async (_what, value, stored) => {
+      const tree = new MemoryTree();
+      await tree.set('n', value);
+      expect(tree.read(['n'])).toEqual(stored);
+      // The tree file holds the tree as JSON: what is read back is what was stored.
+      expect(new MemoryTree(JSON.parse(JSON.stringify(tree.read([])))).read(['n'])).toEqual(stored);
+    });
+
+    it('reads and writes a node\'s priority at "<path>/.priority"', async () => {
+      const tree = treeWith({ leaf: 'v', obj: { a: 1 } });
+      await tree.set('leaf/.priority', 5);
+      await tree.set('obj/.priority', 'p');
+      await tree.set('missing/.priority', 1);
+      expect(tree.read([])).toEqual({
+        leaf: { '.value': 'v', '.priority': 5 },
+        obj: { a: 1, '.priority': 'p' },
+      });
+      expect(await tree.get('leaf/.priority')).toBe(5);
+      expect(await tree.get('obj/.priority')).toBe('p');
+      expect(await tree.get('obj/a/.priority')).toBeNull();
+      expect(await tree.get('leaf')).toBe('v');
+      await tree.update('obj', { '.priority': null, b: 2 });
+      await tree.set('leaf/.priority', null);
+      expect(tree.read([])).toEqual({ leaf: 'v', obj: { a: 1, b: 2 } });
+    });
+
+    it('keeps a priority through updates below and drops it with the node or a new value', async () => {
+      const tree = treeWith({ o: { a: 1, '.priority': 1 }, l: { '.value': 'x', '.priority': 2 } });
+      await tree.update('o', { b: 2 });
+      // A leaf that gives way to children keeps its priority, as the SDK shows it.
+      await tree.set('l/c', 3);
+      expect(tree.read([])).toEqual({
+        o: { a: 1, b: 2, '.priority': 1 },
+        l: { c: 3, '.priority': 2 },
+      });
+      await tree.set('o', { a: 1 });
+      await tree.set('l/c', null);
+      expect(tree.read([])).toEqual({ o: { a: 1 } });
+    });
+
+    it.each([
+      ['a priority that is true', { '.value': 1, '.priority': true }],
+      ['a priority that is an object', { a: 1, '.priority': { x: 1 } }],
+      ['a priority that is not finite', { '.value': 1, '.priority': Infinity }],
+      ['".value" with children beside it', { '.value': 1, b: 2 }],
+    ])('refuses %s', async (_what, value) => {
+      const tree = treeWith({ a: 1 });
+      await expect(tree.set('x', value)).rejects.toThrow(InvalidDataError);
+      await expect(
+        tree.set('a/.priority', (value as Record<string, unknown>)['.priority'] ?? false),
+      ).rejects.toThrow(InvalidDataError);
+      expect(tree.read([])).toEqual({ a: 1 });
+    });
+
+    it('takes ".priority" only as the last key of a path', async () => {
+      const tree = new MemoryTree();
+      await expect(tree.set('a/.priority/b', 1)).rejects.toThrow(InvalidPathError);
+      await expect(tree.set('a', { '.priority': { b: 1 } })).rejects.toThrow(InvalidDataError);
     });
   });
 
@@ -124,6 +201,9 @@ describe('MemoryTree', () => {
       ['undefined', undefined],
       ['a nested undefined', { a: undefined }],
       ['NaN', NaN],
+      ['Infinity', Infinity],
+      ['a nested -Infinity', { a: { b: -Infinity } }],
+      ['an increment that is not finite', { '.sv': { increment: Infinity } }],
       ['a function', () => 1],
       ['a date', new Date(0)],
       ['an unknown server value', { '.sv': 'now' }],
@@ -132,6 +212,17 @@ describe('MemoryTree', () => {
       const tree = treeWith({ a: 1 });
       await expect(tree.set('x', value)).rejects.toThrow(InvalidDataError);
       expect(await tree.get('/')).toEqual({ a: 1 });
+    });
+
+    it('an increment that overflows, and keeps the number it would have changed', async () => {
+      const tree = treeWith({ big: Number.MAX_VALUE, small: -Number.MAX_VALUE });
+      await expect(tree.set('big', { '.sv': { increment: Number.MAX_VALUE } })).rejects.toThrow(
+        InvalidDataError,
+      );
+      await expect(
+        tree.update('/', { small: { '.sv': { increment: -Number.MAX_VALUE } } }),
+      ).rejects.toThrow(InvalidDataError);
+      expect(tree.read([])).toEqual({ big: Number.MAX_VALUE, small: -Number.MAX_VALUE });
     });
   });
 });

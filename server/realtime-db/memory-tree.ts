@@ -1,16 +1,36 @@
 import {
   InvalidPathError,
   isAtOrAbove,
+  isPriorityPath,
   isValidKey,
   MAX_DEPTH,
   parsePath,
+  PRIORITY_SEGMENT,
   type Segments,
 } from './paths.ts';
+import {
+  childKeys,
+  childOf,
+  isLeaf,
+  leafValue,
+  PRIORITY_KEY,
+  priorityOf,
+  VALUE_KEY,
+  withPriority,
+  type Priority,
+} from './priority.ts';
 
-/** A node of the tree as stored: leaves, or objects that are never empty. */
+/**
+ * A node of the tree as stored: leaves, or objects that are never empty. Priorities are kept in the
+ * export format (see priority.ts): ".priority" beside the children, `{".value", ".priority"}` for a
+ * leaf.
+ */
 export type StoredValue = string | number | boolean | { [key: string]: StoredValue };
 
-/** One write of a batch: the value (already normalised) that the node at `path` takes. */
+/**
+ * One write of a batch: the value (already normalised) that the node at `path` takes. A path that
+ * ends in ".priority" sets the priority of the node above it (null removes it).
+ */
 export interface TreeWrite {
   readonly path: Segments;
   readonly value: StoredValue | null;
@@ -59,12 +79,15 @@ export class MemoryTree {
     return () => this.listeners.delete(listener);
   }
 
-  /** The stored node at `segments`, shared with the tree: callers must not change it. */
+  /**
+   * The stored node at `segments`, priorities included, shared with the tree: callers must not
+   * change it. A path ending in ".priority" reads that priority.
+   */
   read(segments: Segments): StoredValue | null {
     let node: StoredValue | null = this.root;
     for (const key of segments) {
-      if (node === null || typeof node !== 'object' || !Object.hasOwn(node, key)) return null;
-      node = node[key]!;
+      if (node === null) return null;
+      node = key === PRIORITY_SEGMENT ? priorityOf(node) : childOf(node, key);
     }
     return node;
   }
@@ -74,6 +97,8 @@ export class MemoryTree {
     if (value === undefined) throw new InvalidDataError('A value must not be undefined');
     if (segments.length > MAX_DEPTH)
       throw new InvalidPathError(`A path is at most ${MAX_DEPTH} keys deep`);
+    if (isPriorityPath(segments))
+      return { path: segments, value: normalisePriority(value, Date.now()) };
     return {
       path: segments,
       value: normalise(value, this.read(segments), Date.now(), segments.length),
@@ -108,6 +133,10 @@ export class MemoryTree {
   }
 
   private write(segments: Segments, value: StoredValue | null): void {
+    if (isPriorityPath(segments)) {
+      this.writePriority(segments.slice(0, -1), value as Priority | null);
+      return;
+    }
     if (segments.length === 0) {
       this.root = value;
       return;
@@ -116,42 +145,53 @@ export class MemoryTree {
       this.remove(segments);
       return;
     }
-    if (this.root === null || typeof this.root !== 'object') this.root = emptyNode();
-    let node: { [key: string]: StoredValue } = this.root;
+    if (this.root === null || isLeaf(this.root)) this.root = givingWay(this.root);
+    let node = this.root as { [key: string]: StoredValue };
     for (const key of segments.slice(0, -1)) {
       const child: StoredValue | undefined = node[key];
-      if (child === undefined || typeof child !== 'object') {
-        const created = emptyNode();
+      if (child === undefined || isLeaf(child)) {
+        const created = givingWay(child ?? null);
         node[key] = created;
         node = created;
       } else {
-        node = child;
+        node = child as { [key: string]: StoredValue };
       }
     }
     node[segments[segments.length - 1]!] = value;
+  }
+
+  /** Sets or clears the priority of the node at `segments`; a node that does not exist takes none. */
+  private writePriority(segments: Segments, priority: Priority | null): void {
+    const node = this.read(segments);
+    if (node === null) return;
+    if (isLeaf(node)) {
+      this.write(segments, withPriority(node, priority));
+    } else if (priority === null) {
+      delete (node as { [key: string]: StoredValue })[PRIORITY_KEY];
+    } else {
+      (node as { [key: string]: StoredValue })[PRIORITY_KEY] = priority;
+    }
   }
 
   private remove(segments: Segments): void {
     const chain: { [key: string]: StoredValue }[] = [];
     let node: StoredValue | null = this.root;
     for (const key of segments.slice(0, -1)) {
-      if (node === null || typeof node !== 'object') return;
-      chain.push(node);
-      const child: StoredValue | undefined = node[key];
-      if (child === undefined) return;
-      node = child;
+      if (node === null || isLeaf(node)) return;
+      chain.push(node as { [key: string]: StoredValue });
+      node = childOf(node, key);
     }
-    if (node === null || typeof node !== 'object') return;
-    delete node[segments[segments.length - 1]!];
-    // Empty objects do not exist in the tree: the emptied parents go too.
+    if (node === null || isLeaf(node)) return;
+    delete (node as { [key: string]: StoredValue })[segments[segments.length - 1]!];
+    // Empty objects do not exist in the tree, with or without a priority: the emptied parents go too.
     let depth = segments.length - 1;
-    while (depth > 0 && Object.keys(node).length === 0) {
+    while (depth > 0 && childKeys(node).length === 0) {
       const parent = chain[depth - 1]!;
       delete parent[segments[depth - 1]!];
       node = parent;
       depth--;
     }
-    if (depth === 0 && Object.keys(this.root as object).length === 0) this.root = null;
+    if (depth === 0 && childKeys(this.root).length === 0) this.root = null;
   }
 }
 
@@ -193,35 +233,71 @@ export function normalise(
     throw new InvalidDataError('Only plain objects can be stored');
   }
   const record = value as Record<string, unknown>;
-  if (Object.hasOwn(record, '.sv')) return serverValue(record['.sv'], current, now);
-  // Priorities are not kept: a value sent with one is stored as the value alone.
-  if (Object.hasOwn(record, '.value')) return normalise(record['.value'], current, now, depth);
+  const priority = Object.hasOwn(record, PRIORITY_KEY)
+    ? normalisePriority(record[PRIORITY_KEY], now)
+    : null;
+  if (Object.hasOwn(record, '.sv')) {
+    return withPriority(serverValue(record['.sv'], current, now), priority);
+  }
+  if (Object.hasOwn(record, VALUE_KEY)) {
+    if (Object.keys(record).some((key) => key !== VALUE_KEY && key !== PRIORITY_KEY)) {
+      throw new InvalidDataError('A ".value" has no children beside it');
+    }
+    // Only the outer priority counts, as in the SDK. A ".value" holding an object counts as a
+    // level, so that nested ones cannot recurse without bound.
+    const inner = record[VALUE_KEY];
+    const innerDepth = inner !== null && typeof inner === 'object' ? depth + 1 : depth;
+    return withPriority(normalise(inner, current, now, innerDepth), priority);
+  }
   const result = emptyNode();
   for (const [key, item] of Object.entries(record)) {
-    if (key === '.priority') continue;
+    if (key === PRIORITY_KEY) continue;
     if (!isValidKey(key)) throw new InvalidDataError(`Invalid key: "${key}"`);
     if (item === undefined) throw new InvalidDataError(`The value of "${key}" is undefined`);
     const stored = normalise(item, childOf(current, key), now, depth + 1);
     if (stored !== null) result[key] = stored;
   }
-  return Object.keys(result).length === 0 ? null : result;
+  if (Object.keys(result).length === 0) return null;
+  if (priority !== null) result[PRIORITY_KEY] = priority;
+  return result;
 }
 
-function serverValue(spec: unknown, current: StoredValue | null, now: number): StoredValue {
+/** A priority as stored: text, a finite number, or null for none; server values resolved. */
+export function normalisePriority(value: unknown, now: number): Priority | null {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new InvalidDataError(`Not a storable number: ${value}`);
+    return value;
+  }
+  if (value !== null && typeof value === 'object' && Object.hasOwn(value, '.sv')) {
+    const resolved = serverValue((value as Record<string, unknown>)['.sv'], null, now);
+    if (typeof resolved === 'number') return resolved;
+  }
+  throw new InvalidDataError('A priority is text, a number or null');
+}
+
+function serverValue(spec: unknown, current: StoredValue | null, now: number): string | number {
   if (spec === 'timestamp') return now;
   if (spec !== null && typeof spec === 'object' && 'increment' in spec) {
     const by = (spec as { increment: unknown }).increment;
     if (typeof by !== 'number' || !Number.isFinite(by)) {
       throw new InvalidDataError('An increment must be a number');
     }
-    return typeof current === 'number' ? current + by : by;
+    const base = leafValue(current);
+    const sum = typeof base === 'number' ? base + by : by;
+    // Stored, Infinity would be written out as null and the key lost at the next start.
+    if (!Number.isFinite(sum)) throw new InvalidDataError('The increment overflows');
+    return sum;
   }
   throw new InvalidDataError('Unknown server value');
 }
 
-function childOf(node: StoredValue | null, key: string): StoredValue | null {
-  if (node === null || typeof node !== 'object') return null;
-  return Object.hasOwn(node, key) ? node[key]! : null;
+/** The node that a leaf gives way to when a path is written through it: its priority stays. */
+function givingWay(leaf: StoredValue | null): { [key: string]: StoredValue } {
+  const node = emptyNode();
+  const priority = priorityOf(leaf);
+  if (priority !== null) node[PRIORITY_KEY] = priority;
+  return node;
 }
 
 /**
@@ -230,7 +306,9 @@ function childOf(node: StoredValue | null, key: string): StoredValue | null {
  */
 export function toClientValue(node: StoredValue | null): unknown {
   if (node === null || typeof node !== 'object') return node;
-  const keys = Object.keys(node);
+  const leaf = leafValue(node);
+  if (leaf !== undefined) return leaf;
+  const keys = childKeys(node);
   let max = -1;
   let allIndices = true;
   for (const key of keys) {

@@ -1,42 +1,33 @@
 import { createHash } from 'node:crypto';
 import type { StoredValue } from './memory-tree.ts';
+import { childKeys, childOf, leafValue, priorityOf } from './priority.ts';
+import { comparePriorityOrder } from './query.ts';
 
 /**
  * The hash the SDK computes over its cached copy of a node. A transaction sends the hash of the
  * value it started from; the write is refused as stale when the stored node hashes differently.
- * The empty node hashes to "".
+ * The empty node hashes to "". A priority is part of the hash, and children are hashed in the
+ * order of their priorities, as the SDK iterates them.
  */
 export function nodeHash(node: StoredValue | null): string {
   if (node === null) return '';
-  if (typeof node !== 'object') {
-    const type = typeof node;
-    return sha1(
-      `${type}:${type === 'number' ? doubleToIeee754String(node as number) : String(node)}`,
-    );
-  }
-  let text = '';
-  for (const key of Object.keys(node).sort(compareKeys)) {
-    const childHash = nodeHash(node[key]!);
-    if (childHash !== '') text += `:${key}:${childHash}`;
+  const priority = priorityOf(node);
+  const prefix = priority === null ? '' : `priority:${leafText(priority)}:`;
+  const leaf = leafValue(node);
+  if (leaf !== undefined) return sha1(prefix + leafText(leaf));
+  let text = prefix;
+  const children = childKeys(node).map((key) => ({ key, node: childOf(node, key)! }));
+  children.sort(comparePriorityOrder);
+  for (const child of children) {
+    const childHash = nodeHash(child.node);
+    if (childHash !== '') text += `:${child.key}:${childHash}`;
   }
   return text === '' ? '' : sha1(text);
 }
 
-/** The SDK's order of keys: 32-bit integer keys first, by value, then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const aInt = parseKeyInt(a);
-  const bInt = parseKeyInt(b);
-  if (aInt !== null && bInt !== null) return aInt - bInt === 0 ? a.length - b.length : aInt - bInt;
-  if (aInt !== null) return -1;
-  if (bInt !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function parseKeyInt(key: string): number | null {
-  if (!/^-?(0*)\d{1,10}$/.test(key)) return null;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
+function leafText(value: string | number | boolean): string {
+  const type = typeof value;
+  return `${type}:${type === 'number' ? doubleToIeee754String(value as number) : String(value)}`;
 }
 
 function sha1(text: string): string {

@@ -19,7 +19,13 @@ export function isValidKey(key: string): boolean {
   return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 }
 
-/** Splits "/a/b", "a/b" or "/" into segments; refuses empty segments and forbidden keys. */
+/** The last segment of a path may name the priority of the node above it. */
+export const PRIORITY_SEGMENT = '.priority';
+
+/**
+ * Splits "/a/b", "a/b" or "/" into segments; refuses empty segments and forbidden keys. The last
+ * segment may be ".priority", the priority of the node before it.
+ */
 export function parsePath(path: string): Segments {
   if (typeof path !== 'string') throw new InvalidPathError('A path must be text');
   const trimmed = path.startsWith('/') ? path.slice(1) : path;
@@ -27,15 +33,22 @@ export function parsePath(path: string): Segments {
   const segments = trimmed.split('/');
   if (segments.length > MAX_DEPTH)
     throw new InvalidPathError(`A path is at most ${MAX_DEPTH} keys deep`);
-  for (const segment of segments) {
-    if (!isValidKey(segment)) throw new InvalidPathError(`Invalid path: "${path}"`);
-  }
+  segments.forEach((segment, index) => {
+    if (isValidKey(segment)) return;
+    if (segment === PRIORITY_SEGMENT && index === segments.length - 1) return;
+    throw new InvalidPathError(`Invalid path: "${path}"`);
+  });
   return segments;
 }
 
 /** The path as the wire carries it in data pushes: no leading slash, the root as "". */
 export function formatPath(segments: Segments): string {
   return segments.join('/');
+}
+
+/** True when the path names a node's priority rather than a node. */
+export function isPriorityPath(segments: Segments): boolean {
+  return segments.length > 0 && segments[segments.length - 1] === PRIORITY_SEGMENT;
 }
 
 /** True when `a` is `b` or lies above it. */

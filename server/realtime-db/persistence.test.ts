@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { push, ref, set } from 'firebase/database';
+import { increment, push, ref, runTransaction, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TreeFileError, type RealtimeDbServer } from './index.ts';
-import { TreeFile } from './tree-file.ts';
 import {
   OPEN_RULES,
   delay,
+  savedTree,
   scratchDir,
   sdkClient,
   startTestDb,
@@ -87,14 +87,68 @@ describe('the saved tree', () => {
     );
   });
 
-  it('saves on its own shortly after a change, without a close', async () => {
+  it('has a write on disk as soon as it is answered, in the log beside the data file', async () => {
     const server = await start();
     try {
       await server.set('later', 'on disk');
-      await expect
-        .poll(() => JSON.parse(readFileSync(dataFile, 'utf8')).later, { timeout: 2000 })
-        .toBe('on disk');
+      const client = sdkClient(server.port);
+      await set(ref(client.db, 'fromClient'), { n: 1 });
+      await client.close();
+      expect(savedTree(dataFile)).toMatchObject({ later: 'on disk', fromClient: { n: 1 } });
     } finally {
+      await server.close();
+    }
+    // A clean close leaves the whole tree in the data file, as it always was, and no log.
+    expect(JSON.parse(readFileSync(dataFile, 'utf8'))).toEqual({
+      later: 'on disk',
+      fromClient: { n: 1 },
+    });
+    expect(readdirSync(scratch.dir).filter((name) => name.endsWith('.log'))).toEqual([]);
+  });
+
+  it('leaves out a log line cut short by a crash, and goes on logging after it', async () => {
+    const first = await start();
+    await first.set('kept', 1);
+    // Killed before it could close: the data file and the log stay as they are.
+    const logs = readdirSync(scratch.dir).filter((name) => name.endsWith('.log'));
+    expect(logs).toHaveLength(1);
+    const log = join(scratch.dir, logs[0]!);
+    const copy = readFileSync(log, 'utf8');
+    await first.close();
+    writeFileSync(log, `${copy}[["cut",{"short":`);
+
+    const second = await start();
+    await second.set('after', 2);
+    const logsNow = readdirSync(scratch.dir).filter((name) => name.endsWith('.log'));
+    expect(savedTree(dataFile)).toMatchObject({ kept: 1, after: 2 });
+    expect(savedTree(dataFile)).not.toHaveProperty('cut');
+    await second.close();
+    expect(logsNow.length).toBeGreaterThan(0);
+    expect(JSON.parse(readFileSync(dataFile, 'utf8'))).toEqual({ kept: 1, after: 2 });
+  });
+
+  it('applies concurrent increments and transactions in order, each on the value before it', async () => {
+    const server = await start();
+    const a = sdkClient(server.port);
+    const b = sdkClient(server.port);
+    try {
+      await Promise.all([
+        ...Array.from({ length: 40 }, () => set(ref(a.db, 'count'), increment(1))),
+        ...Array.from({ length: 40 }, () => set(ref(b.db, 'count'), increment(1))),
+        ...Array.from({ length: 20 }, () => server.set('count', { '.sv': { increment: 1 } })),
+        ...Array.from({ length: 10 }, () =>
+          runTransaction(ref(a.db, 'tx'), (value: number | null) => (value ?? 0) + 1),
+        ),
+        ...Array.from({ length: 10 }, () =>
+          runTransaction(ref(b.db, 'tx'), (value: number | null) => (value ?? 0) + 1),
+        ),
+      ]);
+      expect(await server.get('count')).toBe(100);
+      expect(await server.get('tx')).toBe(20);
+      expect(savedTree(dataFile)).toMatchObject({ count: 100, tx: 20 });
+    } finally {
+      await a.close();
+      await b.close();
       await server.close();
     }
   });
@@ -132,9 +186,10 @@ describe('the saved tree', () => {
       await delay(killAfterMs);
       child.kill('SIGKILL');
       await exited;
-      // The file must always parse; it is null only until the very first save has finished.
-      const saved = JSON.parse(readFileSync(dataFile, 'utf8'));
-      if (saved === null) continue;
+      // The data file must always parse; with its log it never goes back.
+      JSON.parse(readFileSync(dataFile, 'utf8'));
+      const saved = savedTree(dataFile) as { state?: { round: number; blob: object } } | null;
+      if (saved?.state === undefined) continue;
       expect(Object.keys(saved.state.blob)).toHaveLength(4000);
       expect(saved.state.round).toBeGreaterThanOrEqual(lastRound);
       lastRound = saved.state.round;
@@ -143,10 +198,10 @@ describe('the saved tree', () => {
     const after = await start();
     try {
       expect(await after.get('state/round')).toBe(lastRound);
-      expect(readdirSync(scratch.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     } finally {
       await after.close();
     }
+    expect(readdirSync(scratch.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('refuses to start on a data file that is not JSON, and leaves it as it is', async () => {
@@ -183,30 +238,6 @@ describe('the saved tree', () => {
       });
     } finally {
       await second.close();
-    }
-  });
-});
-
-describe('TreeFile', () => {
-  it('gathers a burst of changes into one save', async () => {
-    const scratch = scratchDir();
-    let snapshots = 0;
-    const file = new TreeFile(
-      join(scratch.dir, 't.json'),
-      () => `{"n":${++snapshots}}`,
-      () => {},
-    );
-    try {
-      file.load();
-      for (let i = 0; i < 100; i++) file.changed();
-      await delay(120);
-      expect(snapshots).toBe(1);
-      file.changed();
-      await file.flush();
-      expect(snapshots).toBe(2);
-      expect(readFileSync(join(scratch.dir, 't.json'), 'utf8')).toBe('{"n":2}');
-    } finally {
-      scratch.remove();
     }
   });
 });

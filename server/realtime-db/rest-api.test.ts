@@ -1,9 +1,12 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeDbServer } from './index.ts';
 import { pushKey } from './rest-api.ts';
 import { DEFAULT_RULES_FILE } from './server.ts';
+import { nodeIo, type StorageIo } from './storage-io.ts';
 import {
   equals,
+  savedTree,
   scratchDir,
   sdkClient,
   startTestDb,
@@ -246,5 +249,56 @@ describe('pushKey', () => {
     expect(new Set(keys).size).toBe(4);
     expect([...keys].sort()).toEqual(keys);
     expect(keys.every((key) => key.length === 20)).toBe(true);
+  });
+});
+
+describe('REST writes and the disk', () => {
+  it('are answered once on disk, and 503 when the disk refuses them, applying nothing', async () => {
+    const scratch = scratchDir();
+    let failing = false;
+    const io: StorageIo = {
+      ...nodeIo,
+      async openAppend(path) {
+        const opened = await nodeIo.openAppend(path);
+        const { file } = opened;
+        return {
+          ...opened,
+          file: {
+            ...file,
+            append: (data) => file.append(data),
+            async sync() {
+              if (failing) throw Object.assign(new Error('ENOSPC: disk full'), { code: 'ENOSPC' });
+              await file.sync();
+            },
+            truncate: (to) => file.truncate(to),
+            close: () => file.close(),
+          },
+        };
+      },
+    };
+    const dataFile = join(scratch.dir, 'tree.json');
+    const server = await startTestDb(scratch.dir, {
+      io,
+      serverSecret: SECRET,
+      log: () => undefined,
+    });
+    const url = (path: string) =>
+      `http://127.0.0.1:${server.port}/${path}.json?auth=${encodeURIComponent(SECRET)}`;
+    try {
+      expect((await fetch(url('engine/a'), { method: 'PUT', body: '1' })).status).toBe(200);
+      // Answered, so already in the data file: no close needed to find it there.
+      expect(savedTree(dataFile)).toEqual({ engine: { a: 1 } });
+      failing = true;
+      const refused = await fetch(url('engine/b'), { method: 'PUT', body: '2' });
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toEqual({ error: 'Service unavailable.' });
+      expect(await server.get('engine')).toEqual({ a: 1 });
+      failing = false;
+      expect((await fetch(url('engine/b'), { method: 'PUT', body: '3' })).status).toBe(200);
+      expect(savedTree(dataFile)).toEqual({ engine: { a: 1, b: 3 } });
+    } finally {
+      await server.close();
+      scratch.remove();
+    }
   });
 });

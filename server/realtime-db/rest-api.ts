@@ -1,14 +1,21 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DatabaseLimits } from './limits.ts';
 import { InvalidDataError, type MemoryTree, type TreeWrite, toClientValue } from './memory-tree.ts';
 import { nodeHash } from './node-hash.ts';
-import { InvalidPathError, isValidKey, type Segments } from './paths.ts';
+import { InvalidPathError, isValidKey, PRIORITY_SEGMENT, type Segments } from './paths.ts';
 import type { Rules } from './rules.ts';
+import { PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
-/** What the REST side shares with the WebSocket side: the one tree and the one set of rules. */
+/**
+ * What the REST side shares with the WebSocket side: the one tree, the one set of rules, and the
+ * writer through which every write is made durable before it is applied and answered.
+ */
 export interface RestDatabase {
   readonly tree: MemoryTree;
   readonly rules: Rules;
+  readonly writer: TreeWriter;
+  readonly limits: Pick<DatabaseLimits, 'maxWriteBytes'>;
   readonly log: (line: string) => void;
   /**
    * The server secret: a request whose `auth` parameter carries it passes the rules. Undefined
@@ -17,8 +24,6 @@ export interface RestDatabase {
   readonly secret: string | undefined;
 }
 
-/** As on the hosted service: larger bodies are refused. */
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
 /** The ETag the hosted service gives a path that holds nothing. */
 const NULL_ETAG = 'null_etag';
 // `ns` names the namespace, as on the emulator; one tree serves them all here.
@@ -55,8 +60,10 @@ export function answerRest(
       const path = pathOf(url.pathname);
       const authorised = checkAuth(db.secret, url.searchParams);
       checkParameters(url.searchParams);
-      const body = ['PUT', 'PATCH', 'POST'].includes(method) ? await readJson(request) : undefined;
-      const answer = carryOut(db, { method, path, body, authorised, request });
+      const body = ['PUT', 'PATCH', 'POST'].includes(method)
+        ? await readJson(request, db.limits.maxWriteBytes)
+        : undefined;
+      const answer = await carryOut(db, { method, path, body, authorised, request });
       const silent = url.searchParams.get('print') === 'silent';
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (answer.etag !== undefined) headers['ETag'] = answer.etag;
@@ -99,50 +106,59 @@ interface RestCall {
   request: IncomingMessage;
 }
 
-function carryOut(db: RestDatabase, call: RestCall): { value: unknown; etag?: string } {
-  const { tree, rules } = db;
+async function carryOut(
+  db: RestDatabase,
+  call: RestCall,
+): Promise<{ value: unknown; etag?: string }> {
+  const { tree, rules, writer } = db;
   const { method, path, authorised } = call;
-  const canRead = (at: Segments) => authorised || rules.canRead(at);
-  const canWrite = (writes: readonly TreeWrite[]) =>
-    authorised || writes.every((write) => rules.canWrite(write.path));
   const wantsEtag = call.request.headers['x-firebase-etag'] === 'true';
   const ifMatch = call.request.headers['if-match'];
 
   if (method === 'GET') {
-    if (!canRead(path)) throw PERMISSION_DENIED();
+    // As on the WebSocket side: a read sees every write taken before it at its path.
+    await writer.settledAt(path);
+    if (!authorised && !rules.canRead(path, tree)) throw PERMISSION_DENIED();
     const stored = tree.read(path);
     return { value: toClientValue(stored), etag: wantsEtag ? etagOf(stored) : undefined };
   }
+  if (typeof ifMatch === 'string' && (method === 'PATCH' || method === 'POST')) {
+    throw new RestError(400, 'if-match is only supported for PUT and DELETE requests.');
+  }
 
-  let writes: TreeWrite[];
+  const written = method === 'POST' ? [...path, pushKey()] : path;
   let value: unknown;
-  if (method === 'PATCH') {
-    if (!isRecord(call.body)) {
-      throw new RestError(400, "Invalid data; couldn't parse JSON object.");
+  // Prepared in the writer's turn, against the tree as the writes before it left it.
+  const prepare = (): TreeWrite[] => {
+    let writes: TreeWrite[];
+    if (method === 'PATCH') {
+      if (!isRecord(call.body)) {
+        throw new RestError(400, "Invalid data; couldn't parse JSON object.");
+      }
+      const children = call.body;
+      writes = tree.prepareUpdate(path, children);
+      value = Object.fromEntries(
+        Object.keys(children).map((key, index) => [key, toClientValue(writes[index]!.value)]),
+      );
+    } else {
+      writes = [tree.prepare(written, method === 'DELETE' ? null : call.body)];
+      value =
+        method === 'POST'
+          ? { name: written.at(-1) }
+          : method === 'DELETE'
+            ? null
+            : toClientValue(writes[0]!.value);
     }
-    writes = tree.prepareUpdate(path, call.body);
-    value = Object.fromEntries(
-      Object.keys(call.body).map((key, index) => [key, toClientValue(writes[index]!.value)]),
-    );
-  } else if (method === 'POST') {
-    const name = pushKey();
-    writes = [tree.prepare([...path, name], call.body)];
-    value = { name };
-  } else {
-    writes = [tree.prepare(path, method === 'DELETE' ? null : call.body)];
-    value = method === 'DELETE' ? null : toClientValue(writes[0]!.value);
-  }
-  if (!canWrite(writes)) throw PERMISSION_DENIED();
-  if (typeof ifMatch === 'string') {
-    if (method === 'PATCH' || method === 'POST') {
-      throw new RestError(400, 'if-match is only supported for PUT and DELETE requests.');
+    if (!authorised && !rules.canWrite(writes, tree)) throw PERMISSION_DENIED();
+    if (typeof ifMatch === 'string') {
+      const current = tree.read(path);
+      if (etagOf(current) !== ifMatch) {
+        throw new RestError(412, 'ETag mismatch', toClientValue(current), etagOf(current));
+      }
     }
-    const current = tree.read(path);
-    if (etagOf(current) !== ifMatch) {
-      throw new RestError(412, 'ETag mismatch', toClientValue(current), etagOf(current));
-    }
-  }
-  tree.apply(writes);
+    return writes;
+  };
+  await writer.submit([written], prepare);
   return { value, etag: wantsEtag || ifMatch !== undefined ? etagOf(tree.read(path)) : undefined };
 }
 
@@ -162,7 +178,9 @@ function pathOf(pathname: string): Segments {
   if (parts.at(-1) === '') parts.pop();
   try {
     const segments = parts.map((part) => decodeURIComponent(part));
-    if (!segments.every(isValidKey)) throw new InvalidPathError('Invalid token in path');
+    const valid = (key: string, index: number) =>
+      isValidKey(key) || (key === PRIORITY_SEGMENT && index === segments.length - 1);
+    if (!segments.every(valid)) throw new InvalidPathError('Invalid token in path');
     return segments;
   } catch {
     throw new RestError(400, 'Invalid path: Invalid token in path');
@@ -192,12 +210,12 @@ function checkParameters(parameters: URLSearchParams): void {
   }
 }
 
-async function readJson(request: IncomingMessage): Promise<unknown> {
+async function readJson(request: IncomingMessage, maxBytes: number): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) {
+    if (size > maxBytes) {
       throw new RestError(400, 'Attempting to write data that is too large.');
     }
     chunks.push(chunk);
@@ -213,6 +231,8 @@ async function readJson(request: IncomingMessage): Promise<unknown> {
 
 function asRestError(error: unknown): RestError {
   if (error instanceof RestError) return error;
+  if (error instanceof PersistenceError) return new RestError(503, 'Service unavailable.');
+  if (error instanceof WriteRefusal) return new RestError(400, error.message);
   if (error instanceof InvalidPathError)
     return new RestError(400, `Invalid path: ${error.message}`);
   if (error instanceof InvalidDataError)

@@ -1,17 +1,37 @@
 import {
+  endAt,
+  endBefore,
+  equalTo,
   get,
+  goOffline,
+  increment,
+  limitToFirst,
   limitToLast,
   onDisconnect,
   onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
   push,
   query,
   ref,
+  remove,
   runTransaction,
   set,
+  setPriority,
+  setWithPriority,
+  startAfter,
+  startAt,
   update,
+  type DataSnapshot,
+  type Database,
+  type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeDbServer } from './index.ts';
+import { MemoryTree } from './memory-tree.ts';
+import { nodeHash } from './node-hash.ts';
 import {
   equals,
   scratchDir,
@@ -20,6 +40,24 @@ import {
   ValueLog,
   type SdkClient,
 } from './test-support.ts';
+
+/** The keys of a snapshot in the order the SDK presents them, each with its exported value. */
+function ordered(snapshot: DataSnapshot): [string, unknown][] {
+  const children: [string, unknown][] = [];
+  snapshot.forEach((child) => {
+    children.push([child.key!, child.exportVal()]);
+  });
+  return children;
+}
+
+/** Every value a query listener saw, last one first to hand. */
+function listenTo(db: Database, path: string, ...constraints: QueryConstraint[]) {
+  const seen: [string, unknown][][] = [];
+  const stop = onValue(query(ref(db, path), ...constraints), (snapshot) =>
+    seen.push(ordered(snapshot)),
+  );
+  return { last: () => seen.at(-1), stop };
+}
 
 describe('the official SDK against the local database', () => {
   const scratch = scratchDir();
@@ -171,6 +209,134 @@ describe('the official SDK against the local database', () => {
     await expect.poll(() => server.get('presence')).toEqual({ p1: 'gone', p2: 'gone too' });
   });
 
+  it('stores priorities, sends them to other clients and orders by them', async () => {
+    await setWithPriority(ref(writer.db, 'ranked/a'), 'first', 2);
+    await set(ref(writer.db, 'ranked/b'), { '.value': 'second', '.priority': 1 });
+    await set(ref(writer.db, 'ranked/c'), { name: 'third' });
+    await setPriority(ref(writer.db, 'ranked/c'), 'text');
+    const snapshot = await get(ref(reader.db, 'ranked'));
+    expect(snapshot.exportVal()).toEqual({
+      a: { '.value': 'first', '.priority': 2 },
+      b: { '.value': 'second', '.priority': 1 },
+      c: { name: 'third', '.priority': 'text' },
+    });
+    // The SDK lists children by priority: numbers before text.
+    expect(ordered(snapshot).map(([key]) => key)).toEqual(['b', 'a', 'c']);
+    expect(await server.get('ranked')).toEqual({ a: 'first', b: 'second', c: { name: 'third' } });
+
+    const log = new ValueLog(reader.db, 'ranked/b');
+    await log.loaded();
+    await setPriority(ref(writer.db, 'ranked/b'), null);
+    await expect.poll(async () => (await get(ref(writer.db, 'ranked/b'))).priority).toBeNull();
+    log.stop();
+  });
+
+  it.each([
+    ['a leaf', { '.value': 'x', '.priority': 1 }],
+    [
+      'text priorities',
+      { a: { '.value': 1, '.priority': 'b' }, b: { '.value': 1, '.priority': 'a' } },
+    ],
+    [
+      'children out of key order by priority',
+      { a: { n: 1, '.priority': 9 }, b: { n: 2, '.priority': 0.5 }, c: 3 },
+    ],
+    ['a priority on the node itself', { x: true, y: 'z', '.priority': -3 }],
+  ])('hashes %s as the SDK does', async (_what, value) => {
+    await set(ref(writer.db, 'hashed'), value);
+    const snapshot = await get(ref(reader.db, 'hashed'));
+    const sdkHash = (snapshot as unknown as { _node: { hash(): string } })._node.hash();
+    expect(nodeHash(new MemoryTree(value).read([]))).toBe(sdkHash);
+  });
+
+  it('commits concurrent transactions on prioritised data', async () => {
+    await server.set('ranked-counter', {
+      n: 0,
+      '.priority': 4,
+      z: { '.value': 'first by priority', '.priority': 1 },
+    });
+    const bump = (client: SdkClient) =>
+      runTransaction(ref(client.db, 'ranked-counter'), (value: { n: number } | null) =>
+        value === null ? value : { ...value, n: value.n + 1 },
+      );
+    const runs = [];
+    for (let i = 0; i < 5; i++) runs.push(bump(reader), bump(writer));
+    const results = await Promise.all(runs);
+    expect(results.map((result) => result.committed)).toEqual(runs.map(() => true));
+    // The SDK keeps the node's own priority for the value a transaction returns.
+    expect((await get(ref(reader.db, 'ranked-counter'))).exportVal()).toEqual({
+      n: 10,
+      '.priority': 4,
+      z: 'first by priority',
+    });
+  });
+
+  it('keeps a limitToLast window as children enter it and leave it', async () => {
+    await server.set('board', {
+      a: { score: 1 },
+      b: { score: 5 },
+      c: { score: 3 },
+      d: { score: 4 },
+    });
+    const top = listenTo(reader.db, 'board', orderByChild('score'), limitToLast(2));
+    const keys = () => top.last()?.map(([key]) => key);
+    await expect.poll(keys).toEqual(['d', 'b']);
+    // A child written outside the window moves into it.
+    await update(ref(writer.db, 'board/a'), { score: 9 });
+    await expect.poll(keys).toEqual(['b', 'a']);
+    // A new child enters the window.
+    await set(ref(writer.db, 'board/e'), { score: 7 });
+    await expect.poll(keys).toEqual(['e', 'a']);
+    // After a removal in the window, the next child in order comes in.
+    await remove(ref(writer.db, 'board/a'));
+    await expect.poll(keys).toEqual(['b', 'e']);
+    await server.set('board/e', null);
+    await expect
+      .poll(() => top.last())
+      .toEqual([
+        ['d', { score: 4 }],
+        ['b', { score: 5 }],
+      ]);
+    top.stop();
+
+    // By priority, the default order, too.
+    await server.set('queue', { p: 'one', q: 'two', r: 'three' });
+    const last = listenTo(reader.db, 'queue', limitToLast(2));
+    await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['q', 'r']);
+    await remove(ref(writer.db, 'queue/r'));
+    await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['p', 'q']);
+    await set(ref(writer.db, 'queue/s'), 'four');
+    await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['q', 's']);
+    // A change of priority alone moves a child into the window and another out.
+    await setPriority(ref(writer.db, 'queue/p'), 5);
+    await expect.poll(() => last.last()?.map(([key]) => key)).toEqual(['s', 'p']);
+    last.stop();
+  });
+
+  it('carries out on-disconnect writes before answering another client that asks right after', async () => {
+    for (let round = 0; round < 5; round++) {
+      const leaving = sdkClient(server.port);
+      try {
+        await onDisconnect(ref(leaving.db, `status/${round}`)).set('offline');
+        await set(ref(leaving.db, `status/${round}`), 'online');
+        goOffline(leaving.db);
+        // Neither client listens there: the read goes to the server.
+        expect((await get(ref(writer.db, `status/${round}`))).val()).toBe('offline');
+      } finally {
+        await leaving.close();
+      }
+    }
+  });
+
+  it('refuses an increment that overflows and keeps the number', async () => {
+    await server.set('huge', Number.MAX_VALUE);
+    await expect(set(ref(writer.db, 'huge'), increment(Number.MAX_VALUE))).rejects.toThrow(
+      /invalid_data/i,
+    );
+    expect(await server.get('huge')).toBe(Number.MAX_VALUE);
+    expect((await get(ref(writer.db, 'huge'))).val()).toBe(Number.MAX_VALUE);
+  });
+
   it('serves every namespace from the same tree', async () => {
     const other = sdkClient(server.port, 'another-namespace');
     try {
@@ -178,6 +344,122 @@ describe('the official SDK against the local database', () => {
       expect((await get(ref(other.db, 'shared'))).val()).toBe('one tree');
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('queries answered by the local database', () => {
+  const scratch = scratchDir();
+  let server: RealtimeDbServer;
+  let asker: SdkClient;
+  let holder: SdkClient;
+  let stopHolding: () => void;
+
+  const board = {
+    a: { score: 3, '.priority': 10 },
+    b: { score: 1, '.priority': 'x' },
+    c: { score: 2, '.priority': 10 },
+    d: { score: 5 },
+    e: { score: 'high', '.priority': 5 },
+    f: { name: 'no score', '.priority': 1 },
+    '1': { score: 2 },
+  };
+  const values = { v: { o: 1 }, w: 1, x: 3, y: 'a', z: true };
+
+  beforeAll(async () => {
+    server = await startTestDb(scratch.dir);
+    await server.set('board', board);
+    await server.set('values', values);
+    asker = sdkClient(server.port);
+    // A client that holds the whole data answers a query's get() itself, with the SDK's filters.
+    holder = sdkClient(server.port);
+    const stops = ['board', 'values'].map((path) => onValue(ref(holder.db, path), () => {}));
+    stopHolding = () => stops.forEach((stop) => stop());
+    await Promise.all(['board', 'values'].map((path) => get(ref(holder.db, path))));
+  });
+
+  afterAll(async () => {
+    stopHolding();
+    await asker.close();
+    await holder.close();
+    await server.close();
+    scratch.remove();
+  });
+
+  it.each<[string, string, QueryConstraint[], string[]]>([
+    ['orderByPriority + equalTo', 'board', [orderByPriority(), equalTo(10)], ['a', 'c']],
+    [
+      'orderByPriority + startAt with a key',
+      'board',
+      [orderByPriority(), startAt(10, 'b')],
+      ['c', 'b'],
+    ],
+    [
+      'orderByPriority + limitToFirst',
+      'board',
+      [orderByPriority(), limitToFirst(3)],
+      ['1', 'd', 'f'],
+    ],
+    ['limitToLast by the default order', 'board', [limitToLast(2)], ['c', 'b']],
+    ['orderByChild + limitToFirst', 'board', [orderByChild('score'), limitToFirst(2)], ['f', 'b']],
+    ['orderByChild + limitToLast', 'board', [orderByChild('score'), limitToLast(2)], ['d', 'e']],
+    [
+      'orderByChild + startAt + endAt',
+      'board',
+      [orderByChild('score'), startAt(2), endAt(3)],
+      ['1', 'c', 'a'],
+    ],
+    ['orderByChild + equalTo with a key', 'board', [orderByChild('score'), equalTo(2, 'c')], ['c']],
+    ['orderByChild + startAfter', 'board', [orderByChild('score'), startAfter(2)], ['a', 'd', 'e']],
+    [
+      'orderByChild + endBefore with a key',
+      'board',
+      [orderByChild('score'), endBefore(2, 'c')],
+      ['f', 'b', '1'],
+    ],
+    [
+      'orderByKey + startAt + limitToFirst',
+      'board',
+      [orderByKey(), startAt('b'), limitToFirst(2)],
+      ['b', 'c'],
+    ],
+    ['orderByKey + endBefore', 'board', [orderByKey(), endBefore('b')], ['1', 'a']],
+    ['orderByValue + limitToFirst', 'values', [orderByValue(), limitToFirst(3)], ['z', 'w', 'x']],
+    ['orderByValue + startAt', 'values', [orderByValue(), startAt('a')], ['y', 'v']],
+    ['a window with nothing in it', 'values', [orderByValue(), startAt('b'), endAt('c')], []],
+    ['an order alone, which is every child', 'values', [orderByValue()], ['z', 'w', 'x', 'y', 'v']],
+  ])('get() of %s gets only the window', async (_what, path, constraints, expected) => {
+    const fromServer = await get(query(ref(asker.db, path), ...constraints));
+    const fromSdk = await get(query(ref(holder.db, path), ...constraints));
+    expect(ordered(fromServer).map(([key]) => key)).toEqual(expected);
+    expect(ordered(fromServer)).toEqual(ordered(fromSdk));
+    expect(fromServer.exportVal()).toEqual(fromSdk.exportVal());
+  });
+});
+
+describe('priorities across a restart', () => {
+  const scratch = scratchDir();
+
+  afterAll(() => scratch.remove());
+
+  it('reads back the priorities it stored', async () => {
+    let server = await startTestDb(scratch.dir);
+    let client = sdkClient(server.port);
+    await setWithPriority(ref(client.db, 'kept/leaf'), 'v', 3);
+    await set(ref(client.db, 'kept/node'), { a: 1, '.priority': 'p' });
+    await client.close();
+    await server.close();
+
+    server = await startTestDb(scratch.dir);
+    client = sdkClient(server.port);
+    try {
+      expect((await get(ref(client.db, 'kept'))).exportVal()).toEqual({
+        leaf: { '.value': 'v', '.priority': 3 },
+        node: { a: 1, '.priority': 'p' },
+      });
+    } finally {
+      await client.close();
+      await server.close();
     }
   });
 });

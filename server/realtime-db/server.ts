@@ -4,14 +4,17 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, type Database } from './connection.ts';
-import { MAX_MESSAGE_CHARS } from './frames.ts';
+import { MessageBudget } from './frames.ts';
 import { answerHttp } from './http-side.ts';
 import { answerRest } from './rest-api.ts';
+import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
-import { MemoryTree, type TreeWrite } from './memory-tree.ts';
+import { MemoryTree } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
 import { Rules } from './rules.ts';
-import { TreeFile } from './tree-file.ts';
+import type { StorageIo } from './storage-io.ts';
+import { TreeFileError, TreeStorage } from './tree-file.ts';
+import { TreeWriter } from './tree-writer.ts';
 
 export interface RealtimeDbOptions {
   /** 0 picks a free port. */
@@ -26,6 +29,10 @@ export interface RealtimeDbOptions {
   /** Paths and their values written at every start. */
   overwrite?: Record<string, unknown>;
   log?: (line: string) => void;
+  /** What one client may take; each unset limit has its default (`DEFAULT_LIMITS`). */
+  limits?: Partial<DatabaseLimits>;
+  /** The file operations used to save the tree; tests pass ones that fail. */
+  io?: StorageIo;
   /** The REST API's server secret (`?auth=`), which passes the rules; none: the rules decide. */
   serverSecret?: string;
 }
@@ -34,10 +41,13 @@ export interface RealtimeDbServer {
   readonly port: number;
   /** The value at `path`, or null. */
   get(path: string): Promise<unknown>;
-  /** Replaces the value at `path` (null deletes it) and tells every listener it concerns. */
+  /**
+   * Replaces the value at `path` (null deletes it) and tells every listener it concerns; resolves
+   * once the write is on disk, rejects (with a `WriteRefusal`) when it could not be saved.
+   */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
-  /** Stops accepting, closes every connection and waits until the tree is on disk. */
+  /** Stops accepting, closes every connection and saves a snapshot of the tree. */
   close(): Promise<void>;
 }
 
@@ -54,53 +64,90 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     throw new Error(`Not a port: ${options.port}`);
   }
   const rules = Rules.fromFile(options.rulesFile ?? DEFAULT_RULES_FILE);
+  const limits = limitsOf(options.limits);
 
-  const file: TreeFile = new TreeFile(
-    options.dataFile,
-    (): string => JSON.stringify(tree.read([])),
-    log,
-  );
-  const saved = file.load();
-  const firstStart = saved === undefined;
-  const tree: MemoryTree = new MemoryTree(saved ?? null);
-  const startWrites: TreeWrite[] = [];
-  if (firstStart) {
-    for (const [path, value] of Object.entries(options.seed ?? {})) {
-      startWrites.push(tree.prepare(parsePath(path), value));
+  const storage = new TreeStorage(options.dataFile, log, options.io);
+  const loaded = storage.load();
+  const firstStart = loaded.snapshot === undefined && loaded.records.length === 0;
+  const tree = new MemoryTree(loaded.snapshot ?? null);
+  try {
+    for (const record of loaded.records) {
+      tree.apply(record.map(([path, value]) => tree.prepare(parsePath(path), value)));
     }
+  } catch (error) {
+    throw new TreeFileError(`A logged write cannot be read back: ${(error as Error).message}`);
   }
+  if (loaded.records.length > 0) log(`replayed ${loaded.records.length} logged write(s)`);
+  if (firstStart) {
+    tree.apply(
+      Object.entries(options.seed ?? {}).map(([path, value]) =>
+        tree.prepare(parsePath(path), value),
+      ),
+    );
+    await storage.create(JSON.stringify(tree.read([])) ?? 'null');
+    log(`created ${options.dataFile}`);
+  }
+  const writer = new TreeWriter(
+    tree,
+    storage,
+    log,
+    { maxTreeBytes: limits.maxTreeBytes },
+    (JSON.stringify(tree.read([])) ?? 'null').length,
+  );
   for (const [path, value] of Object.entries(options.overwrite ?? {})) {
-    startWrites.push(tree.prepare(parsePath(path), value));
+    await writer.set(path, value);
   }
-  tree.apply(startWrites);
-  if (firstStart || startWrites.length > 0) {
-    file.changed();
-    await file.flush();
-    if (firstStart) log(`created ${options.dataFile}`);
-  }
+  if (loaded.records.length > 0) writer.compactSoon();
 
   const hub = new ListenHub(tree);
-  const db: Database = { tree, rules, hub, log };
-  tree.subscribe((written) => {
-    hub.notify(written);
-    file.changed();
-  });
+  const budget = new MessageBudget(limits.maxPendingBytes);
+  const db: Database = { tree, rules, hub, writer, limits, budget, log };
+  tree.subscribe((written) => hub.notify(written));
 
   let closing = false;
   let closed: Promise<void> | null = null;
   let port = options.port;
   const connections = new Map<WebSocket, Connection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS + 1024 });
-  const rest = { tree, rules, log, secret: options.serverSecret || undefined };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + 1024 });
+  const rest = { tree, rules, writer, limits, log, secret: options.serverSecret || undefined };
   const http = createServer((req, res) => answerRest(rest, req, res) || answerHttp(req, res));
+  const perAddress = new Map<string, number>();
+  let sockets = 0;
+  let refusedLogged = 0;
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
     if (pathname !== '/.ws' || closing) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    // Counted from the handshake to the socket's end, so that a flood of handshakes is held too.
+    const address = request.socket.remoteAddress ?? '';
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (sockets >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      if (Date.now() - refusedLogged > 10_000) {
+        refusedLogged = Date.now();
+        log(`refused connections: ${sockets} open, ${fromAddress} from ${address}`);
+      }
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    sockets++;
+    perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      sockets--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, db, request.headers.host ?? `${host}:${port}`);
+      const connection = new Connection(
+        ws,
+        db,
+        request.headers.host ?? `${host}:${port}`,
+        request.socket,
+      );
       connections.set(ws, connection);
       ws.on('close', () => {
         connections.delete(ws);
@@ -108,6 +155,14 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       });
     });
   });
+  const sweeper = setInterval(
+    () => {
+      const now = Date.now();
+      for (const connection of connections.values()) connection.sweep(now);
+    },
+    Math.max(50, Math.min(limits.keepAliveMs, limits.messageTimeoutMs) / 4),
+  );
+  sweeper.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -125,6 +180,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
 
   async function shutDown(): Promise<void> {
     closing = true;
+    clearInterval(sweeper);
     const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
     http.closeAllConnections();
     await Promise.all(
@@ -142,7 +198,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     );
     wss.close();
     await httpClosed;
-    await file.flush();
+    await writer.close();
     log('realtime database closed');
   }
 
@@ -153,11 +209,11 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     },
     async set(path, value) {
       ensureOpen();
-      return tree.set(path, value);
+      return writer.set(path, value);
     },
     async update(path, values) {
       ensureOpen();
-      return tree.update(path, values);
+      return writer.update(path, values);
     },
     close() {
       closed ??= shutDown();

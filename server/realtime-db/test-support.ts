@@ -14,6 +14,9 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import { startRealtimeDb, type RealtimeDbOptions, type RealtimeDbServer } from './index.ts';
+import { MemoryTree } from './memory-tree.ts';
+import { parsePath } from './paths.ts';
+import { TreeStorage } from './tree-file.ts';
 
 export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
@@ -138,4 +141,18 @@ export function equals(expected: unknown): (value: unknown) => boolean {
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The tree as a start would read it from `dataFile` and its log, without touching either. */
+export function savedTree(dataFile: string): unknown {
+  const { snapshot, records } = new TreeStorage(dataFile, () => undefined).load(false);
+  const tree = new MemoryTree(snapshot ?? null);
+  for (const record of records) {
+    tree.apply(record.map(([path, value]) => tree.prepare(parsePath(path), value)));
+  }
+  return toPlain(tree.read([]));
+}
+
+function toPlain(value: unknown): unknown {
+  return value === null ? null : JSON.parse(JSON.stringify(value));
 }

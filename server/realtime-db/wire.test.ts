@@ -144,6 +144,94 @@ describe('the wire protocol', () => {
     client.close();
   });
 
+  it('sends a query listen its window, then only what enters, leaves or changes inside it', async () => {
+    await server.set('tw', { a: { score: 1 }, b: { score: 2 }, c: { score: 3 } });
+    const client = await open();
+    const q = { i: 'score', l: 2, vf: 'r' };
+    const listen = await client.until(client.send('q', { p: '/tw', q, t: 3, h: '' }));
+    expect(listen.pushes).toEqual([
+      { a: 'd', b: { p: 'tw', d: { b: { score: 2 }, c: { score: 3 } }, t: 3 } },
+    ]);
+    // Below the window: nothing to send.
+    expect((await client.until(client.send('p', { p: '/tw/z', d: { score: 0 } }))).pushes).toEqual(
+      [],
+    );
+    // Inside the window, with the same children in it: just the change.
+    expect((await client.until(client.send('p', { p: '/tw/c/note', d: 'x' }))).pushes).toEqual([
+      { a: 'm', b: { p: 'tw', d: { 'c/note': 'x' }, t: 3 } },
+    ]);
+    // A child entering pushes one out: the whole window, entering child and all.
+    expect((await client.until(client.send('m', { p: '/tw/a', d: { score: 9 } }))).pushes).toEqual([
+      { a: 'd', b: { p: 'tw', d: { a: { score: 9 }, c: { score: 3, note: 'x' } }, t: 3 } },
+    ]);
+    client.close();
+  });
+
+  it('reads and writes a priority at "<path>/.priority" and sends it in the export format', async () => {
+    await server.set('wp', { a: 1 });
+    const client = await open();
+    await client.until(client.send('q', { p: '/wp', h: '' }));
+    const put = await client.until(client.send('p', { p: '/wp/.priority', d: 3 }));
+    expect(put.pushes).toEqual([{ a: 'm', b: { p: 'wp', d: { '.priority': 3 } } }]);
+    expect((await client.until(client.send('g', { p: '/wp/.priority', q: {} }))).answer).toEqual({
+      s: 'ok',
+      d: 3,
+    });
+    const leaf = await client.until(
+      client.send('p', { p: '/wp/a', d: { '.value': 2, '.priority': 'p' } }),
+    );
+    expect(leaf.pushes).toEqual([
+      { a: 'm', b: { p: 'wp', d: { a: { '.value': 2, '.priority': 'p' } } } },
+    ]);
+    expect((await client.until(client.send('g', { p: '/wp', q: {} }))).answer['d']).toEqual({
+      a: { '.value': 2, '.priority': 'p' },
+      '.priority': 3,
+    });
+    // A listen to the priority hears of it going with the node's last child.
+    await client.until(client.send('q', { p: '/wp/.priority', h: '' }));
+    expect((await client.until(client.send('p', { p: '/wp/a', d: null }))).pushes).toContainEqual({
+      a: 'd',
+      b: { p: 'wp/.priority', d: null },
+    });
+    client.close();
+  });
+
+  it.each([
+    ['a number too large for a double', 'p', '{"p":"/nf","d":1e999}'],
+    ['a nested -Infinity', 'p', '{"p":"/nf","d":{"a":{"b":-1e999}}}'],
+    ['an update with one', 'm', '{"p":"/","d":{"nf":1,"other":1e999}}'],
+    ['a priority too large', 'p', '{"p":"/nf","d":{".value":1,".priority":1e999}}'],
+    ['an increment by one', 'p', '{"p":"/nf","d":{".sv":{"increment":1e999}}}'],
+    ['an increment that overflows', 'p', '{"p":"/nf","d":{".sv":{"increment":1.7e308}}}'],
+    ['an on-disconnect set of one', 'o', '{"p":"/nf","d":1e999}'],
+  ])('refuses %s as invalid data and keeps the value', async (_what, action, body) => {
+    await server.set('nf', 1.7e308);
+    const client = await open();
+    client.sendRaw(`{"t":"d","d":{"r":99,"a":"${action}","b":${body}}}`);
+    expect((await client.until(99)).answer['s']).toBe('invalid_data');
+    client.close();
+    await client.closed;
+    expect(await server.get('nf')).toBe(1.7e308);
+  });
+
+  it.each([
+    ['closes', (client: WireClient) => client.close()],
+    ['drops its connection', (client: WireClient) => client.socket.terminate()],
+  ])(
+    'carries out on-disconnect writes before answering the next read when a client %s',
+    async (_what, leave) => {
+      const reader = await open();
+      for (let round = 0; round < 10; round++) {
+        const leaver = await open();
+        await leaver.until(leaver.send('o', { p: `/gone/${round}`, d: 'offline' }));
+        leave(leaver);
+        const { answer } = await reader.until(reader.send('g', { p: `/gone/${round}`, q: {} }));
+        expect(answer).toEqual({ s: 'ok', d: 'offline' });
+      }
+      reader.close();
+    },
+  );
+
   it('stops pushing to a listen once it is removed', async () => {
     const client = await open();
     await client.until(client.send('q', { p: '/off', h: '' }));

@@ -21,6 +21,9 @@ export class FakeRealtimeDatabase extends RealtimeDatabase {
   readonly pushes: { path: string; record: Record<string, unknown> }[] = [];
   /** Paths that have been listened to, in order. */
   readonly listened: string[] = [];
+  /** The client's connection state, as `.info/connected` reports it. */
+  readonly isConnected$ = new BehaviorSubject(true);
+  reconnects = 0;
 
   /** Replaces the value at a slash-separated path and notifies every stream. */
   set(path: string, value: unknown): void {
@@ -67,6 +70,14 @@ export class FakeRealtimeDatabase extends RealtimeDatabase {
         return value === null ? [] : [listedRecord(key, value)];
       }),
     );
+  }
+
+  connected(): Observable<boolean> {
+    return this.isConnected$.asObservable();
+  }
+
+  reconnect(): void {
+    this.reconnects += 1;
   }
 
   push(path: string, record: Record<string, unknown>): void {

@@ -6,6 +6,8 @@ import {
   connectDatabaseEmulator,
   forceWebSockets,
   getDatabase,
+  goOffline,
+  goOnline,
   onValue,
   push,
   ref,
@@ -52,6 +54,16 @@ export class FirebaseDatabase extends RealtimeDatabase implements OnDestroy {
     push(ref(this.database, path), record).catch((error: unknown) =>
       console.error('push to', path, 'failed', error),
     );
+  }
+
+  connected(): Observable<boolean> {
+    return this.watch('.info/connected', (snapshot) => snapshot.val() === true);
+  }
+
+  reconnect(): void {
+    // Going offline and online again ends the back-off wait: the client connects at once.
+    goOffline(this.database);
+    goOnline(this.database);
   }
 
   ngOnDestroy(): void {

@@ -14,6 +14,14 @@ export abstract class RealtimeDatabase {
   abstract child(path: string, key: string): Observable<ListedRecord[]>;
   /** Adds `record` under a new generated key; nobody waits for it. */
   abstract push(path: string, record: Record<string, unknown>): void;
+  /**
+   * Whether the client holds a live connection to the database (`.info/connected`), now and on
+   * every change. A client that can't reach the database never reports an error on its streams:
+   * this is how the app tells that it is waiting in vain.
+   */
+  abstract connected(): Observable<boolean>;
+  /** Tries to connect again at once, instead of at the end of the client's back-off. */
+  abstract reconnect(): void;
 }
 
 /** A child becomes its own fields plus `key`; a field named `key` inside the child wins. */

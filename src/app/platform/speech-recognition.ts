@@ -7,6 +7,35 @@ export interface ListenOptions {
   popup: boolean;
 }
 
+/** Why listening gave nothing: what the player is told, so that the line is typed instead. */
+export type SpeechFailure = 'unavailable' | 'refused' | 'no-speech' | 'failed';
+
+/** A listening that could not give matches, with the reason where the recognizer tells it. */
+export class SpeechError extends Error {
+  constructor(
+    readonly reason: SpeechFailure,
+    detail: string = reason,
+  ) {
+    super(detail);
+    this.name = 'SpeechError';
+  }
+}
+
+/** The reason of any listening error; errors of other kinds count as `failed`. */
+export function speechFailureOf(error: unknown): SpeechFailure {
+  return error instanceof SpeechError ? error.reason : 'failed';
+}
+
+/** The Web Speech API's error codes, by what they mean to the player. */
+const BROWSER_ERRORS: Record<string, SpeechFailure> = {
+  'not-allowed': 'refused',
+  'service-not-allowed': 'refused',
+  'audio-capture': 'unavailable',
+  'language-not-supported': 'unavailable',
+  'no-speech': 'no-speech',
+  aborted: 'no-speech',
+};
+
 export abstract class SpeechRecognition {
   abstract hasPermission(): Promise<boolean>;
   /** Asks the player; true when granted. */
@@ -26,6 +55,11 @@ export class CapacitorSpeechRecognition extends SpeechRecognition {
   }
 
   async start(options: ListenOptions): Promise<string[]> {
+    const { available } = await CapacitorSpeech.available().catch(() => ({ available: false }));
+    if (!available) throw new SpeechError('unavailable');
+    if (!(await this.hasPermission()) && !(await this.requestPermission())) {
+      throw new SpeechError('refused');
+    }
     const { matches } = await CapacitorSpeech.start({
       language: options.language,
       popup: options.popup,
@@ -84,7 +118,9 @@ export class WebSpeechRecognition extends SpeechRecognition {
   start(options: ListenOptions): Promise<string[]> {
     const Recognition = browserRecognition();
     if (!Recognition) {
-      return Promise.reject(new Error('Speech recognition is not available in this browser'));
+      return Promise.reject(
+        new SpeechError('unavailable', 'Speech recognition is not available in this browser'),
+      );
     }
     return new Promise<string[]>((resolve, reject) => {
       const recognition = new Recognition();
@@ -99,12 +135,17 @@ export class WebSpeechRecognition extends SpeechRecognition {
       };
       recognition.onerror = (event) => {
         settled = true;
-        reject(new Error(event.error));
+        reject(new SpeechError(BROWSER_ERRORS[event.error] ?? 'failed', event.error));
       };
       recognition.onend = () => {
-        if (!settled) reject(new Error('no-speech'));
+        if (!settled) reject(new SpeechError('no-speech'));
       };
-      recognition.start();
+      try {
+        recognition.start();
+      } catch (error) {
+        settled = true;
+        reject(new SpeechError('failed', String(error)));
+      }
     });
   }
 }

@@ -5,11 +5,14 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { KeyValueDriver, MemoryDriver } from '../platform/key-value-driver';
+import { createTestPlatform } from '../../testing/fakes';
 import { ActionRecord, GameObject, LevelRecord, StageRecord } from '../records';
 import { ActionLineService } from './action-line.service';
+import { CAUSE_HINTS } from './connection.service';
 import { FAILURE_MESSAGES, GameEngineService, caseLine } from './game-engine.service';
 import { McqService } from './mcq.service';
 import { VideoService } from './video.service';
+import { DEFAULT_WAIT_LIMITS } from './wait-limits';
 
 @Component({ template: '', standalone: true })
 class BlankPage {}
@@ -108,6 +111,7 @@ describe('GameEngineService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         provideRouter([{ path: '**', component: BlankPage }]),
+        ...createTestPlatform().providers,
         { provide: KeyValueDriver, useValue: driver },
         McqService,
         VideoService,
@@ -314,7 +318,11 @@ describe('GameEngineService', () => {
       await start(gameObjectAt(levelOf([stageOf(1, [mcq(1)])]), 0));
       questionRequests()[0].error(new ProgressEvent('error'));
       await settled();
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.questions });
+      // No answer at all: the game server is down, and the player is told so.
+      expect(engine.failure()).toEqual({
+        message: FAILURE_MESSAGES.questions,
+        hint: CAUSE_HINTS['server-down'],
+      });
 
       engine.retry();
       await settled();
@@ -418,7 +426,10 @@ describe('GameEngineService', () => {
         .expectOne(`http://${ADDRESS}:8081/validate/actionlines`)
         .error(new ProgressEvent('error'));
       await settled();
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.lines });
+      expect(engine.failure()).toEqual({
+        message: FAILURE_MESSAGES.lines,
+        hint: CAUSE_HINTS['server-down'],
+      });
 
       engine.retry();
       await settled();
@@ -426,6 +437,86 @@ describe('GameEngineService', () => {
       http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
       await settled();
       expect(routes).toEqual(['/result']);
+    });
+  });
+  describe('after a failure', () => {
+    const video = `:9091/video/v1`;
+    const line = `:8081/actionline/l1`;
+    const finishedStage = () => {
+      const gameObject = gameObjectAt(levelOf([stageOf(1, [mcq(1)])]), 0);
+      gameObject.currentLevelStageAndAction.currentAction = 1;
+      return gameObject;
+    };
+    const roads: [string, () => GameObject, string, string[]][] = [
+      [
+        'the video',
+        () => gameObjectAt(levelOf([stageOf(1, [action('VIDEO', 'v1')])]), 0),
+        video,
+        [],
+      ],
+      ['the line', () => gameObjectAt(levelOf([stageOf(1, [action('AL', 'l1')])]), 0), line, []],
+      [
+        'the questions',
+        () => gameObjectAt(levelOf([stageOf(1, [mcq(1)])]), 0),
+        ':9090/questions',
+        [],
+      ],
+      ['the answers post', finishedStage, ':9090/answers', []],
+      ['the lines post', finishedStage, ':8081/validate/actionlines', [':9090/answers']],
+    ];
+
+    it.each(roads)(
+      'Retry of %s reads the server address afresh and calls the new one',
+      async (_what, gameObject, failing, before) => {
+        await start(gameObject());
+        for (const path of before) {
+          http.expectOne(`http://${ADDRESS}${path}`).flush({});
+          await settled();
+        }
+        http.expectOne(`http://${ADDRESS}${failing}`).error(new ProgressEvent('error'));
+        await settled();
+        expect(engine.failure()?.hint).toBe(CAUSE_HINTS['server-down']);
+
+        // The address moved while the engines were down.
+        await driver.set('IpAddress', '10.9.8.7');
+        engine.retry();
+        await settled();
+        expect(http.match((request) => request.url.includes(ADDRESS))).toEqual([]);
+        http.expectOne((request) => request.url.startsWith(`http://10.9.8.7${failing}`));
+      },
+    );
+
+    it('an engine call that never answers fails at its bound, naming the silence, and Retry calls again', async () => {
+      vi.useFakeTimers();
+      try {
+        const stage = stageOf(1, [action('VIDEO', 'v1')]);
+        const gameObject = gameObjectAt(levelOf([stage]), 0);
+        await driver.set('git', gameObject);
+        engine.getkey('git');
+        engine.currentActionFunction(gameObject);
+        await vi.advanceTimersByTimeAsync(0);
+        const hanging = http.expectOne(`http://${ADDRESS}${video}`);
+
+        await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.engineMs - 1);
+        expect(engine.failure()).toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(hanging.cancelled).toBe(true);
+        expect(engine.failure()).toEqual({
+          message: FAILURE_MESSAGES.video,
+          hint: CAUSE_HINTS['server-silent'],
+        });
+
+        engine.retry();
+        await vi.advanceTimersByTimeAsync(0);
+        http
+          .expectOne(`http://${ADDRESS}${video}`)
+          .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
+        await vi.advanceTimersByTimeAsync(0);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(routes).toEqual(['/video/v1']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { Observable, Subscription } from 'rxjs';
+import { Observable, Subscription, timeout } from 'rxjs';
 import {
   ActionLineBody,
   ActionLineRecord,
@@ -20,6 +20,7 @@ import {
   progressKey,
 } from '../records';
 import { ActionLineService } from './action-line.service';
+import { CAUSE_HINTS, ConnectionService } from './connection.service';
 import {
   actionLineUrlBase,
   actionLineValidationUrl,
@@ -30,10 +31,13 @@ import {
 import { McqService } from './mcq.service';
 import { StoreService } from './store.service';
 import { VideoService } from './video.service';
+import { WAIT_LIMITS } from './wait-limits';
 
 /** A step that could not open the next screen, shown to the player with a Retry control. */
 export interface StepFailure {
   readonly message: string;
+  /** The cause, where the app can tell it, and what the player can do. */
+  readonly hint?: string;
 }
 
 export const FAILURE_MESSAGES = {
@@ -81,6 +85,8 @@ export class GameEngineService implements OnDestroy {
   private readonly mcqService = inject(McqService);
   private readonly videoService = inject(VideoService);
   private readonly actionLineService = inject(ActionLineService);
+  private readonly connection = inject(ConnectionService);
+  private readonly limits = inject(WAIT_LIMITS);
 
   gameObject: GameObject | undefined;
   selectedLevel: LevelRecord | undefined;
@@ -235,7 +241,13 @@ export class GameEngineService implements OnDestroy {
   }
 
   getVideoDataFromService(address: string, videoId: Identifier): void {
-    const subscription = this.videoService.getVideos(videoId, videoUrlBase(address)).subscribe({
+    // A retry reads the server address afresh, as the first try did: it may have moved.
+    const retry = () =>
+      this.withAddress(FAILURE_MESSAGES.video, (fresh) =>
+        this.getVideoDataFromService(fresh, videoId),
+      );
+    const request = this.videoService.getVideos(videoId, videoUrlBase(address));
+    const subscription = this.bounded(request).subscribe({
       next: (reply) => {
         const videoUrl = Array.isArray(reply?.videoUrls) ? reply.videoUrls[0]?.videoUrl : undefined;
         if (videoUrl === undefined) {
@@ -245,12 +257,10 @@ export class GameEngineService implements OnDestroy {
         }
         this.store.set(STORE_KEYS.videoUrlToShow, videoUrl).then(
           () => this.openRoot(['/video', String(videoId)]),
-          () =>
-            this.fail(FAILURE_MESSAGES.store, () => this.getVideoDataFromService(address, videoId)),
+          () => this.fail(FAILURE_MESSAGES.store, retry),
         );
       },
-      error: () =>
-        this.fail(FAILURE_MESSAGES.video, () => this.getVideoDataFromService(address, videoId)),
+      error: (error: unknown) => this.fail(FAILURE_MESSAGES.video, retry, error),
     });
     this.keep(subscription);
   }
@@ -292,7 +302,8 @@ export class GameEngineService implements OnDestroy {
     this.withAddress(
       FAILURE_MESSAGES.questions,
       (address) => {
-        const subscription = this.getMCQQuestionsFromService(headers, address).subscribe({
+        const request = this.getMCQQuestionsFromService(headers, address);
+        const subscription = this.bounded(request).subscribe({
           next: (reply) => {
             if (!Array.isArray(reply?.mcqs)) {
               this.fail(FAILURE_MESSAGES.questions, retry);
@@ -303,7 +314,7 @@ export class GameEngineService implements OnDestroy {
               () => this.fail(FAILURE_MESSAGES.store, retry),
             );
           },
-          error: () => this.fail(FAILURE_MESSAGES.questions, retry),
+          error: (error: unknown) => this.fail(FAILURE_MESSAGES.questions, retry, error),
         });
         this.keep(subscription);
       },
@@ -312,15 +323,19 @@ export class GameEngineService implements OnDestroy {
   }
 
   private runActionLineCase(address: string, lineId: Identifier): void {
-    const retry = () => this.runActionLineCase(address, lineId);
-    const subscription = this.getActionLineFromService(address, lineId).subscribe({
+    const retry = () =>
+      this.withAddress(FAILURE_MESSAGES.actionLine, (fresh) =>
+        this.runActionLineCase(fresh, lineId),
+      );
+    const request = this.getActionLineFromService(address, lineId);
+    const subscription = this.bounded(request).subscribe({
       next: (reply) => {
         this.store.set(STORE_KEYS.actionLineDataToShow, reply).then(
           () => this.openRoot(['/action-line', String(lineId)]),
           () => this.fail(FAILURE_MESSAGES.store, retry),
         );
       },
-      error: () => this.fail(FAILURE_MESSAGES.actionLine, retry),
+      error: (error: unknown) => this.fail(FAILURE_MESSAGES.actionLine, retry, error),
     });
     this.keep(subscription);
   }
@@ -353,10 +368,14 @@ export class GameEngineService implements OnDestroy {
 
   private postAnswers(mcqBody: McqAnswerBody, lineBody: ActionLineBody, address: string): void {
     console.log(mcqBody);
-    const subscription = this.mcqService.postMcqAnswers(mcqBody, mcqAnswersUrl(address)).subscribe({
+    const retry = () =>
+      this.withAddress(FAILURE_MESSAGES.answers, (fresh) =>
+        this.postAnswers(mcqBody, lineBody, fresh),
+      );
+    const request = this.mcqService.postMcqAnswers(mcqBody, mcqAnswersUrl(address));
+    const subscription = this.bounded(request).subscribe({
       next: (reply) => this.keepReplyThenPostLines(reply, lineBody, address),
-      error: () =>
-        this.fail(FAILURE_MESSAGES.answers, () => this.postAnswers(mcqBody, lineBody, address)),
+      error: (error: unknown) => this.fail(FAILURE_MESSAGES.answers, retry, error),
     });
     this.keep(subscription);
   }
@@ -367,19 +386,30 @@ export class GameEngineService implements OnDestroy {
       () => this.postLines(lineBody, address),
       () =>
         this.fail(FAILURE_MESSAGES.store, () =>
-          this.keepReplyThenPostLines(reply, lineBody, address),
+          this.withAddress(FAILURE_MESSAGES.lines, (fresh) =>
+            this.keepReplyThenPostLines(reply, lineBody, fresh),
+          ),
         ),
     );
   }
 
   private postLines(lineBody: ActionLineBody, address: string): void {
-    const subscription = this.actionLineService
-      .postActionLine(actionLineValidationUrl(address), lineBody)
-      .subscribe({
-        next: () => this.openRoot(['/result']),
-        error: () => this.fail(FAILURE_MESSAGES.lines, () => this.postLines(lineBody, address)),
-      });
+    const retry = () =>
+      this.withAddress(FAILURE_MESSAGES.lines, (fresh) => this.postLines(lineBody, fresh));
+    const request = this.actionLineService.postActionLine(
+      actionLineValidationUrl(address),
+      lineBody,
+    );
+    const subscription = this.bounded(request).subscribe({
+      next: () => this.openRoot(['/result']),
+      error: (error: unknown) => this.fail(FAILURE_MESSAGES.lines, retry, error),
+    });
     this.keep(subscription);
+  }
+
+  /** An engine call that gives no answer within its bound fails as a failed call does. */
+  private bounded<T>(request: Observable<T>): Observable<T> {
+    return request.pipe(timeout(this.limits.engineMs));
   }
 
   /** Reads the stored server address afresh and hands it on; no address is a failure. */
@@ -416,9 +446,14 @@ export class GameEngineService implements OnDestroy {
     return [...commands, { visit: this.visits }];
   }
 
-  private fail(message: string, retry: () => void): void {
+  /** `error` is the engine call's failure, which names the cause where it can be told. */
+  private fail(message: string, retry: () => void, error?: unknown): void {
     this.retryStep = retry;
-    this.failureState.set({ message });
+    // An engine's error answer says no more than the message; the screen's own hint stands.
+    const cause = error === undefined ? 'server-error' : this.connection.engineCause(error);
+    const failure: StepFailure =
+      cause === 'server-error' ? { message } : { message, hint: CAUSE_HINTS[cause] };
+    this.failureState.set(failure);
   }
 
   private keep(subscription: Subscription): void {

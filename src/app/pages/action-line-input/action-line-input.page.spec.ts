@@ -6,7 +6,8 @@ import { PostedLineEntry, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
 import { StoreService } from '../../services/store.service';
 import { ActionLineInputPageModule } from './action-line-input.module';
-import { ActionLineInputPage } from './action-line-input.page';
+import { ActionLineInputPage, SPEECH_NOTICES, heardNotice } from './action-line-input.page';
+import { SpeechError } from '../../platform/speech-recognition';
 
 /** The action-line input screen as the player sees it. */
 class ActionLineInputScreen {
@@ -39,6 +40,14 @@ class ActionLineInputScreen {
     this.field.value = text;
     this.field.dispatchEvent(new Event('input'));
     this.harness.detectChanges();
+  }
+
+  get notice(): string {
+    return this.root.querySelector('[role="status"]')?.textContent?.trim() ?? '';
+  }
+
+  get mic(): HTMLButtonElement {
+    return this.root.querySelector<HTMLButtonElement>('button[aria-label="Speak your answer"]')!;
   }
 
   async speak(): Promise<void> {
@@ -223,6 +232,7 @@ describe('ActionLineInputPage', () => {
 
       expect(platform.speech.listens).toEqual([{ language: 'en-US', popup: false }]);
       expect(screen.field.value).toBe('spoken line');
+      expect(screen.notice).toBe(heardNotice('spoken line'));
       await screen.tapNext();
       expect(storedLines()).toEqual([{ lineId: 'al-1', postedLine: 'spoken line' }]);
     });
@@ -249,6 +259,44 @@ describe('ActionLineInputPage', () => {
       await screen.speak();
 
       expect(screen.field.value).toBe('typed guess');
+      expect(screen.notice).toBe(SPEECH_NOTICES['no-speech']);
+    });
+
+    it('shows that it listens while the recognizer works, and takes no second listen meanwhile', async () => {
+      const screen = await open('al-1');
+      let hear: (matches: string[]) => void = () => undefined;
+      vi.spyOn(platform.speech, 'start').mockImplementation(
+        () => new Promise<string[]>((resolve) => (hear = resolve)),
+      );
+      await screen.speak();
+      expect(screen.mic.classList).toContain('mic--listening');
+      expect(screen.mic.getAttribute('aria-pressed')).toBe('true');
+      expect(screen.notice).toBe(SPEECH_NOTICES.listening);
+      await screen.speak();
+      expect(platform.speech.start).toHaveBeenCalledTimes(1);
+
+      hear(['git add']);
+      await screen.settle();
+      expect(screen.mic.classList).not.toContain('mic--listening');
+      expect(screen.notice).toBe(heardNotice('git add'));
+    });
+
+    it.each<[string, Error, string]>([
+      ['missing', new SpeechError('unavailable'), SPEECH_NOTICES.unavailable],
+      ['refused', new SpeechError('refused', 'not-allowed'), SPEECH_NOTICES.refused],
+      ['failing some other way', new Error('network'), SPEECH_NOTICES.failed],
+    ])('speech %s says so plainly, and the typed line still goes', async (_case, error, notice) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const screen = await open('al-1');
+      platform.speech.nextResult = error;
+      await screen.speak();
+      expect(screen.notice).toBe(notice);
+      expect(screen.mic.classList).not.toContain('mic--listening');
+
+      screen.type('typed instead');
+      await screen.tapNext();
+      expect(storedLines()).toEqual([{ lineId: 'al-1', postedLine: 'typed instead' }]);
+      log.mockRestore();
     });
 
     it('still works after Next, without changing the entry already recorded', async () => {

@@ -1,10 +1,26 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { SpeechRecognition } from '../../platform/speech-recognition';
+import {
+  SpeechFailure,
+  SpeechRecognition,
+  speechFailureOf,
+} from '../../platform/speech-recognition';
 import { PostedLineEntry, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
 import { StoreService } from '../../services/store.service';
+
+/** What the microphone's line under the field says, as listening goes. */
+export const SPEECH_NOTICES: Record<'listening' | SpeechFailure, string> = {
+  listening: 'Listening… say the line now.',
+  'no-speech': "Didn't catch that: tap the microphone to try again, or type the line.",
+  unavailable: "Speech isn't available on this device: type the line instead.",
+  refused: "The microphone isn't allowed: type the line instead.",
+  failed: "Speech recognition didn't work: type the line instead.",
+};
+
+export const heardNotice = (text: string): string =>
+  `Heard: “${text}”. Change it in the box if it isn't right.`;
 
 /** The player gives an action line back, typed or spoken; Next records it for validation. */
 @Component({
@@ -25,6 +41,10 @@ export class ActionLineInputPage implements OnInit {
   });
   postedActionLine: PostedLineEntry[] = [];
   disableButton = false;
+  /** The microphone is listening: it shows so, and further taps wait for it. */
+  protected readonly listening = signal(false);
+  /** What listening gave: its state, what it heard, or why speech can't be used. */
+  protected readonly speechNotice = signal('');
 
   /** The stored list as read at creation; Next appends to it only once it is there. */
   private storedLines: Promise<PostedLineEntry[]> = Promise.resolve([]);
@@ -35,11 +55,24 @@ export class ActionLineInputPage implements OnInit {
   }
 
   start(): void {
+    if (this.listening()) return;
+    this.listening.set(true);
+    this.speechNotice.set(SPEECH_NOTICES.listening);
     this.speech.start({ language: 'en-US', popup: false }).then(
       (matches) => {
-        if (matches.length > 0) this.actionInputForm.controls.actionLine.setValue(matches[0]);
+        this.listening.set(false);
+        if (matches.length === 0) {
+          this.speechNotice.set(SPEECH_NOTICES['no-speech']);
+          return;
+        }
+        this.actionInputForm.controls.actionLine.setValue(matches[0]);
+        this.speechNotice.set(heardNotice(matches[0]));
       },
-      (error: unknown) => console.log('error:', error),
+      (error: unknown) => {
+        console.log('error:', error);
+        this.listening.set(false);
+        this.speechNotice.set(SPEECH_NOTICES[speechFailureOf(error)]);
+      },
     );
   }
 

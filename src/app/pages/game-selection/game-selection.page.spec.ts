@@ -6,7 +6,9 @@ import { MemoryDriver } from '../../platform';
 import { GameRecord, STORE_KEYS } from '../../records';
 import { FakeRealtimeDatabase, createTestPlatform } from '../../../testing/fakes';
 import { GameSelectionPageModule } from './game-selection.module';
-import { GameSelectionPage } from './game-selection.page';
+import { GAME_SELECTION_MESSAGES, GameSelectionPage } from './game-selection.page';
+import { CAUSE_HINTS } from '../../services/connection.service';
+import { DEFAULT_WAIT_LIMITS } from '../../services/wait-limits';
 import { sortingGameData } from './game-sort';
 
 const stage = (stageId: number, orderNumber: number) => ({
@@ -69,6 +71,22 @@ class GameSelectionScreen {
       background: button.style.backgroundImage.replace(/^url\("?(.*?)"?\)$/, '$1'),
       arrow: button.querySelector('img')!.getAttribute('src')!,
     }));
+  }
+
+  alert(): string {
+    const alert = this.root.querySelector('[role="alert"]');
+    return Array.from(alert?.children ?? [], (part) => part.textContent!.trim()).join(' ');
+  }
+
+  why(name: string): string | undefined {
+    const button = this.buttons().find((candidate) => candidate.textContent!.includes(name));
+    return button?.querySelector('.games__why')?.textContent?.trim();
+  }
+
+  tapRetry(): void {
+    const retry = this.root.querySelector<HTMLButtonElement>('.games__retry');
+    if (!retry) throw new Error('no Retry on screen');
+    retry.click();
   }
 
   tap(name: string): void {
@@ -177,6 +195,39 @@ describe('GameSelectionPage', () => {
     });
   });
 
+  describe('a catalogue that does not come', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('after the bound says so, naming an unreachable database, and Retry listens again', () => {
+      const list = vi.spyOn(database, 'list').mockReturnValue(of());
+      database.isConnected$.next(false);
+      const screen = visit();
+
+      vi.advanceTimersByTime(DEFAULT_WAIT_LIMITS.catalogueMs - 1);
+      expect(screen.spinner()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(screen.spinner()).toBe(false);
+      expect(screen.alert()).toBe(
+        `${GAME_SELECTION_MESSAGES.catalogue} ${CAUSE_HINTS.database} Retry`,
+      );
+
+      list.mockRestore();
+      database.set('gameList', CATALOGUE);
+      screen.tapRetry();
+      expect(database.reconnects).toBe(1);
+      expect(screen.alert()).toBe('');
+      expect(screen.games().map((game) => game.name)).toEqual([
+        'Git Basics',
+        'SQL Joins',
+        'Coming Soon',
+      ]);
+      // The bound of an answered wait never fires.
+      vi.advanceTimersByTime(DEFAULT_WAIT_LIMITS.catalogueMs);
+      expect(screen.alert()).toBe('');
+    });
+  });
+
   describe('choosing a game', () => {
     beforeEach(() => database.set('gameList', CATALOGUE));
 
@@ -194,8 +245,10 @@ describe('GameSelectionPage', () => {
       expect(opened()).toEqual([['/level-selection']]);
     });
 
-    it('a game without levels, stages or actions stores nothing and stays', async () => {
+    it('a game without levels, stages or actions says why, stores nothing and stays', async () => {
       const screen = visit();
+      expect(screen.why('Coming Soon')).toBe(GAME_SELECTION_MESSAGES.unplayable);
+      expect(screen.why('Git Basics')).toBeUndefined();
       screen.tap('Coming Soon');
       await settle();
 
@@ -211,6 +264,22 @@ describe('GameSelectionPage', () => {
 
       expect(sortedMetaData().gameId).toBe('sql');
       expect(opened()).toEqual([['/level-selection']]);
+    });
+
+    it.each([
+      ['turned down', () => Promise.resolve(false)],
+      ['failed', () => Promise.reject(new Error('no route'))],
+    ])('a navigation %s lets the next tap pick again', async (_case, outcome) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      navigateRoot.mockImplementationOnce(outcome);
+      const screen = visit();
+      screen.tap('SQL Joins');
+      await settle();
+      screen.tap('Git Basics');
+      await settle();
+
+      expect(sortedMetaData().gameId).toBe('git');
+      expect(opened()).toEqual([['/level-selection'], ['/level-selection']]);
     });
 
     it('a later pick replaces the stored game whole', async () => {

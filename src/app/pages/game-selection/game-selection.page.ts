@@ -3,9 +3,17 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { GameRecord, STORE_KEYS } from '../../records';
+import { CAUSE_HINTS, ConnectionService } from '../../services/connection.service';
 import { GamesService } from '../../services/games.service';
 import { StoreService } from '../../services/store.service';
+import { WAIT_LIMITS } from '../../services/wait-limits';
 import { gameButtonPicture, getSortOrder, isChoosable, sortingGameData } from './game-sort';
+
+export const GAME_SELECTION_MESSAGES = {
+  catalogue: "Couldn't load the games.",
+  /** Under a game that has nothing to play yet. */
+  unplayable: 'No stages to play yet',
+} as const;
 
 /** The catalogue, live; a tap on a game stores it sorted and opens its levels. */
 @Component({
@@ -19,32 +27,73 @@ export class GameSelectionPage implements ViewWillEnter, OnDestroy {
   private readonly gamesService = inject(GamesService);
   private readonly store = inject(StoreService);
   private readonly navigation = inject(NavController);
+  private readonly connection = inject(ConnectionService);
+  private readonly limits = inject(WAIT_LIMITS);
 
   /** Waiting for the catalogue's first list. */
   protected readonly isLoading = signal(false);
   protected readonly gameMetaData = signal<GameRecord[] | undefined>(undefined);
+  /** The catalogue didn't come within its bound: why, as far as the app can tell. */
+  protected readonly failure = signal<{ message: string; hint?: string } | null>(null);
+  protected readonly messages = GAME_SELECTION_MESSAGES;
   username: string | undefined;
 
   private paramsSubscription: Subscription | undefined;
   private catalogueSubscription: Subscription | undefined;
   private picked = false;
+  private waitBound: ReturnType<typeof setTimeout> | undefined;
 
   ionViewWillEnter(): void {
     this.paramsSubscription ??= this.route.paramMap.subscribe((params) => {
       this.username = params.get('username') ?? '';
       // The list already follows every change of the catalogue; one subscription is enough.
       if (this.isLoading() || this.catalogueSubscription) return;
-      this.isLoading.set(true);
-      this.catalogueSubscription = this.gamesService.getGameList().subscribe((games) => {
-        this.isLoading.set(false);
-        this.gameMetaData.set(games);
-      });
+      this.followCatalogue();
     });
   }
 
   ngOnDestroy(): void {
     this.paramsSubscription?.unsubscribe();
     this.catalogueSubscription?.unsubscribe();
+    this.endTheWait();
+  }
+
+  /** Listens to the catalogue afresh, after a wait that went unanswered. */
+  retry(): void {
+    this.catalogueSubscription?.unsubscribe();
+    this.failure.set(null);
+    this.connection.reconnectDatabase();
+    this.followCatalogue();
+  }
+
+  private followCatalogue(): void {
+    this.isLoading.set(true);
+    this.endTheWait();
+    this.waitBound = setTimeout(() => this.waitedTooLong(), this.limits.catalogueMs);
+    this.catalogueSubscription = this.gamesService.getGameList().subscribe({
+      next: (games) => {
+        this.endTheWait();
+        this.failure.set(null);
+        this.isLoading.set(false);
+        this.gameMetaData.set(games);
+      },
+      error: () => this.waitedTooLong(),
+    });
+  }
+
+  private waitedTooLong(): void {
+    this.endTheWait();
+    this.isLoading.set(false);
+    const cause = this.connection.databaseCause();
+    this.failure.set({
+      message: GAME_SELECTION_MESSAGES.catalogue,
+      hint: cause === 'server-error' ? undefined : CAUSE_HINTS[cause],
+    });
+  }
+
+  private endTheWait(): void {
+    if (this.waitBound !== undefined) clearTimeout(this.waitBound);
+    this.waitBound = undefined;
   }
 
   gameSelected(game: GameRecord): void {
@@ -54,10 +103,16 @@ export class GameSelectionPage implements ViewWillEnter, OnDestroy {
     this.sortingGameData(game);
     // Not awaited: the next screen's read of the key is carried out after this write.
     this.store.set(STORE_KEYS.sortedMetaData, game).catch((error: unknown) => console.log(error));
-    this.navigation.navigateRoot(['/level-selection']).catch((error: unknown) => {
-      console.log(error);
-      this.picked = false;
-    });
+    // A navigation that fails, or is turned down, leaves the screen: the taps work again.
+    this.navigation.navigateRoot(['/level-selection']).then(
+      (opened) => {
+        if (opened === false) this.picked = false;
+      },
+      (error: unknown) => {
+        console.log(error);
+        this.picked = false;
+      },
+    );
   }
 
   sortingGameData(game: GameRecord): GameRecord {

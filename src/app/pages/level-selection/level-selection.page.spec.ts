@@ -129,6 +129,10 @@ class LevelScreen {
     this.root.querySelector<FakeSwiperContainer>('swiper-container')!.swipeTo(levelIndex);
   }
 
+  wayBack(): HTMLButtonElement | null {
+    return this.root.querySelector<HTMLButtonElement>('.levels__back button');
+  }
+
   tapArrow(name: 'Previous level' | 'Next level'): void {
     this.root.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!.click();
   }
@@ -364,8 +368,11 @@ describe('LevelSelectionPage', () => {
       expect(opened()).toEqual([['/game-detail']]);
     });
 
-    it('takes a pick again when the game detail screen could not be opened', async () => {
-      navigateRoot.mockRejectedValueOnce(new Error('no route'));
+    it.each([
+      ['could not be opened', () => Promise.reject(new Error('no route'))],
+      ['was turned down', () => Promise.resolve(false)],
+    ])('takes a pick again when the game detail screen %s', async (_case, outcome) => {
+      navigateRoot.mockImplementationOnce(outcome);
       const screen = await open();
       screen.tapStage(0, 0);
       await settle();
@@ -374,6 +381,55 @@ describe('LevelSelectionPage', () => {
 
       expect((stored(PROGRESS_GIT) as GameObject).currentLevelStageAndAction.currentStage).toBe(3);
       expect(opened()).toEqual([['/game-detail'], ['/game-detail']]);
+    });
+  });
+
+  describe('the way back to the games', () => {
+    const tapBack = (screen: LevelScreen) => screen.wayBack()!.click();
+
+    it.each([
+      ['the stored player name', 'player.one', ['/game-selection', 'player.one']],
+      ['an empty name when none is stored', undefined, ['/game-selection', '']],
+    ])(
+      'opens the game selection under %s, and is named by what it does',
+      async (_case, name, route) => {
+        if (name !== undefined) driver.values.set(STORE_KEYS.username.name, name);
+        const screen = await open();
+        expect(screen.wayBack()!.getAttribute('aria-label')).toBe('Back to the games');
+        expect(screen.wayBack()!.querySelector('img')!.getAttribute('src')).toBe(
+          'assets/ux/games-list.png',
+        );
+        tapBack(screen);
+        tapBack(screen);
+        await settle();
+        expect(opened()).toEqual([route]);
+      },
+    );
+
+    it('is there while the screen still loads, and a pick after it is ignored', async () => {
+      const fixture = TestBed.createComponent(LevelSelectionPage);
+      const screen = new LevelScreen(fixture);
+      fixture.detectChanges();
+      expect(screen.spinner()).toBe(true);
+      expect(screen.wayBack()).not.toBeNull();
+
+      driver.values.set(STORE_KEYS.sortedMetaData.name, GAME);
+      const loaded = await open();
+      tapBack(loaded);
+      loaded.tapStage(0, 0);
+      await settle();
+      expect(opened()).toEqual([['/game-selection', '']]);
+      expect(stored(PROGRESS_GIT)).toBeUndefined();
+    });
+
+    it('works again after a navigation turned down', async () => {
+      navigateRoot.mockResolvedValueOnce(false);
+      const screen = await open();
+      tapBack(screen);
+      await settle();
+      tapBack(screen);
+      await settle();
+      expect(opened()).toHaveLength(2);
     });
   });
 });

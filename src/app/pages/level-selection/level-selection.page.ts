@@ -50,6 +50,8 @@ export class LevelSelectionPage implements OnInit {
 
   /** Set by the first pick: a second one would race it to the game detail screen. */
   private picking = false;
+  /** Set by the way back to the games, so that it leads to one navigation. */
+  protected readonly leaving = signal(false);
 
   ngOnInit(): void {
     const game = this.store.get(STORE_KEYS.sortedMetaData);
@@ -77,13 +79,31 @@ export class LevelSelectionPage implements OnInit {
     this.moveTo(neighbourSlide(this.activeLevel(), this.levelCount(), 1));
   }
 
+  /** Back to the list of games, under the stored player name. */
+  backToGames(): void {
+    if (this.leaving() || this.picking) return;
+    this.leaving.set(true);
+    this.store
+      .get(STORE_KEYS.username)
+      .then((username) => this.navigation.navigateRoot(['/game-selection', username ?? '']))
+      .then(
+        (opened) => {
+          if (opened === false) this.leaving.set(false);
+        },
+        (error: unknown) => {
+          console.log(error);
+          this.leaving.set(false);
+        },
+      );
+  }
+
   gameSelected(
     level: LevelRecord,
     stage: StageRecord,
     levelIndex: number,
     stageIndex: number,
   ): void {
-    if (this.picking || !this.isOpen(levelIndex, stageIndex)) return;
+    if (this.picking || this.leaving() || !this.isOpen(levelIndex, stageIndex)) return;
     this.picking = true;
     this.engine.level = levelIndex;
     this.engine.stage = stageIndex;
@@ -110,9 +130,13 @@ export class LevelSelectionPage implements OnInit {
     // The game detail screen reads this record: it must have landed before the screen opens.
     this.store.set(progressKey(game.gameId), gameObject).then(
       () =>
-        this.navigation
-          .navigateRoot(['/game-detail'])
-          .catch((error: unknown) => this.pickFailed(error)),
+        this.navigation.navigateRoot(['/game-detail']).then(
+          // A navigation turned down leaves the screen as it is: the stages take taps again.
+          (opened) => {
+            if (opened === false) this.picking = false;
+          },
+          (error: unknown) => this.pickFailed(error),
+        ),
       (error: unknown) => this.pickFailed(error),
     );
   }

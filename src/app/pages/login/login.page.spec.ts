@@ -3,11 +3,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { MemoryDriver } from '../../platform';
 import { IpConfigRecord, STORE_KEYS } from '../../records';
+import { CAUSE_HINTS } from '../../services/connection.service';
 import { IpConfigurationService } from '../../services/ip-configuration.service';
 import { StoreService } from '../../services/store.service';
+import { DEFAULT_WAIT_LIMITS } from '../../services/wait-limits';
 import { FakeRealtimeDatabase, createTestPlatform } from '../../../testing/fakes';
 import { LoginPageModule } from './login.module';
 import { LOGIN_MESSAGES, LoginPage } from './login.page';
@@ -78,7 +80,7 @@ describe('LoginPage', () => {
   let driver: MemoryDriver;
   let database: FakeRealtimeDatabase;
   /** The `ip-config` records as the database would list them, live. */
-  let ipConfig: BehaviorSubject<IpConfigRecord[]>;
+  let ipConfig: Subject<IpConfigRecord[]>;
   let http: HttpTestingController;
   let navigateRoot: ReturnType<typeof vi.spyOn>;
   let log: ReturnType<typeof vi.spyOn>;
@@ -349,8 +351,7 @@ describe('LoginPage', () => {
       await settle();
       expect(screen.alert()).toBeNull();
 
-      screen.tapPlay();
-      await settle();
+      // The "Let's Play" tapped before the failure goes on by itself.
       expect(stored(STORE_KEYS.userObject.name)).toEqual({
         sessionID: 'S-retried',
         userEmail: 'player@example.com',
@@ -375,6 +376,92 @@ describe('LoginPage', () => {
         sessionID: 'S2',
         userEmail: 'player@example.com',
       });
+    });
+
+    it('a database that never answers: the message names it within the bound, and Retry after it is back signs in without a second tap', async () => {
+      const records = new Subject<IpConfigRecord[]>();
+      ipConfig = records;
+      database.isConnected$.next(false);
+      const screen = await launch();
+      screen.type('player@example.com');
+      screen.tapPlay();
+      await settle();
+      expect(screen.spinner()).toBe(true);
+
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs - 1);
+      expect(screen.alert()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(screen.alert()).toBe(LOGIN_MESSAGES.noAddress);
+      expect(screen.text()).toContain(CAUSE_HINTS.database);
+      expect(screen.spinner()).toBe(false);
+
+      // The database is back.
+      database.isConnected$.next(true);
+      screen.tapRetry();
+      records.next([ipRecord(ADDRESS)]);
+      await settle();
+      expect(database.reconnects).toBe(0);
+      expect(screen.spinner()).toBe(true);
+      answerSession('S-back');
+      await settle();
+
+      expect(stored(STORE_KEYS.userObject.name)).toEqual({
+        sessionID: 'S-back',
+        userEmail: 'player@example.com',
+      });
+      expect(opened()).toEqual([['/game-selection', 'player']]);
+    });
+
+    it('Retry while the database is unreachable asks its client to connect again at once', async () => {
+      ipConfig = new Subject<IpConfigRecord[]>();
+      database.isConnected$.next(false);
+      const screen = await launch();
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs);
+      screen.tapRetry();
+      expect(database.reconnects).toBe(1);
+      expect(screen.alert()).toBeNull();
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs);
+      expect(screen.alert()).toBe(LOGIN_MESSAGES.noAddress);
+    });
+
+    it('an offline phone, its database connection lost, is named as the cause', async () => {
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      database.isConnected$.next(false);
+      try {
+        const screen = await launch();
+        sessionRequests()[0].error(new ProgressEvent('error'));
+        await settle();
+        expect(screen.alert()).toBe(LOGIN_MESSAGES.session);
+        expect(screen.text()).toContain(CAUSE_HINTS.offline);
+      } finally {
+        onLine.mockRestore();
+      }
+    });
+
+    it.each([
+      ['no answer at all', 'server-down' as const],
+      ['no session id', 'server-silent' as const],
+    ])('a session request with %s names the game server', async (_what, cause) => {
+      const screen = await launch();
+      screen.type('player@example.com');
+      screen.tapPlay();
+      await settle();
+      if (cause === 'server-down') {
+        sessionRequests()[0].error(new ProgressEvent('error'));
+        await settle();
+      } else {
+        // The request hangs: the bound ends it.
+        await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs);
+        expect(sessionRequests()[0].cancelled).toBe(true);
+      }
+      expect(screen.alert()).toBe(LOGIN_MESSAGES.session);
+      expect(screen.text()).toContain(CAUSE_HINTS[cause]);
+
+      screen.tapRetry();
+      await settle();
+      answerSession('S-again');
+      await settle();
+      expect(opened()).toEqual([['/game-selection', 'player']]);
     });
 
     it('an answer without a session id counts as a failure', async () => {

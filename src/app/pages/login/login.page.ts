@@ -3,10 +3,12 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import { Observable, Subscription } from 'rxjs';
 import { IpConfigRecord, STORE_KEYS, StoreKey, UserObject } from '../../records';
+import { CAUSE_HINTS, ConnectionService, WaitCause } from '../../services/connection.service';
 import { sessionUrl } from '../../services/engine-urls';
 import { IpConfigurationService } from '../../services/ip-configuration.service';
 import { LoginService } from '../../services/login.service';
 import { StoreService } from '../../services/store.service';
+import { WAIT_LIMITS } from '../../services/wait-limits';
 import { EMAIL_VALIDATORS, playButtonPicture } from './email-rules';
 import { gameSelectionCommands, getNameFromEmail } from './player-name';
 import { serverAddressOf } from './server-address';
@@ -19,6 +21,17 @@ export const LOGIN_MESSAGES = {
   session: "Couldn't start a session with the game server.",
   store: "Couldn't save the game server's address on this phone.",
 } as const;
+
+/** Why the sign-in can't go on: what failed, and the cause where the app can tell it. */
+export interface LoginFailure {
+  readonly message: string;
+  readonly hint?: string;
+}
+
+/** A cause worth naming; a plain error answer says nothing more than the message. */
+function hintOf(cause: WaitCause): string | undefined {
+  return cause === 'server-error' ? undefined : CAUSE_HINTS[cause];
+}
 
 /**
  * Sign-in. A returning player is taken on at once; a new player types an e-mail address while
@@ -36,13 +49,15 @@ export class LoginPage implements OnInit, ViewWillEnter {
   private readonly navigation = inject(NavController);
   private readonly loginService = inject(LoginService);
   private readonly ipConfiguration = inject(IpConfigurationService);
+  private readonly connection = inject(ConnectionService);
+  private readonly limits = inject(WAIT_LIMITS);
 
   /** The spinner instead of "Let's Play". */
   protected readonly loader = signal(false);
   /** The e-mail box instead of the welcome text. */
   protected readonly showInputBox = signal(false);
   /** Why no session id could be had, while the player may try again. */
-  protected readonly failure = signal<string | null>(null);
+  protected readonly failure = signal<LoginFailure | null>(null);
 
   readonly authForm = new FormGroup({
     userEmail: new FormControl('', { nonNullable: true, validators: EMAIL_VALIDATORS }),
@@ -59,6 +74,11 @@ export class LoginPage implements OnInit, ViewWillEnter {
   /** The address typed when "Let's Play" was tapped before the session id had arrived. */
   private waitingEmail: string | undefined;
   private signedIn = false;
+  /** Ends the wait for the address and the session: the player is told, with Retry. */
+  private waitBound: ReturnType<typeof setTimeout> | undefined;
+  /** The address of the current attempt has arrived from the database. */
+  private addressArrived = false;
+  private sessionSubscription: Subscription | undefined;
 
   ngOnInit(): void {
     this.enginesIps$ = this.ipConfiguration.getEnginesIPS();
@@ -100,14 +120,18 @@ export class LoginPage implements OnInit, ViewWillEnter {
   getIPAddress(): void {
     const records$ = this.enginesIps$ ?? this.ipConfiguration.getEnginesIPS();
     this.addressSubscription?.unsubscribe();
+    this.addressArrived = false;
+    this.boundTheWait();
     this.addressSubscription = records$.subscribe({
       next: (records) => this.useServerAddress(serverAddressOf(records)),
-      error: () => this.fail(LOGIN_MESSAGES.noAddress),
+      error: () => this.fail(LOGIN_MESSAGES.noAddress, hintOf(this.connection.databaseCause())),
     });
     this.keep(this.addressSubscription);
   }
 
   getSessionIdFromService(address: string): void {
+    this.sessionSubscription?.unsubscribe();
+    if (this.sessionID === undefined) this.boundTheWait();
     const subscription = this.loginService.getSessionId(sessionUrl(address)).subscribe({
       next: (reply) => {
         const sessionId: unknown = reply?.sessionId;
@@ -116,13 +140,16 @@ export class LoginPage implements OnInit, ViewWillEnter {
           return;
         }
         this.sessionID = sessionId;
+        this.endTheWait();
         this.failure.set(null);
         const email = this.waitingEmail;
         this.waitingEmail = undefined;
         if (email !== undefined) this.signIn(email, sessionId);
       },
-      error: () => this.fail(LOGIN_MESSAGES.session),
+      error: (error: unknown) =>
+        this.fail(LOGIN_MESSAGES.session, hintOf(this.connection.engineCause(error))),
     });
+    this.sessionSubscription = subscription;
     this.keep(subscription);
   }
 
@@ -139,9 +166,18 @@ export class LoginPage implements OnInit, ViewWillEnter {
     if (this.failure() !== null) this.retry();
   }
 
-  /** Reads the server address afresh and asks for a session with it. */
+  /**
+   * Reads the server address afresh and asks for a session with it. A "Let's Play" tapped
+   * before the failure goes on by itself once the session id arrives.
+   */
   retry(): void {
     this.failure.set(null);
+    if (this.waitingEmail !== undefined) {
+      const email = this.authForm.controls.userEmail.value;
+      if (this.authForm.valid) this.waitingEmail = email;
+      this.loader.set(true);
+    }
+    this.connection.reconnectDatabase();
     this.getIPAddress();
   }
 
@@ -162,6 +198,7 @@ export class LoginPage implements OnInit, ViewWillEnter {
   }
 
   private useServerAddress(address: string | null): void {
+    this.addressArrived = true;
     if (address === null) {
       this.fail(LOGIN_MESSAGES.noAddress);
       return;
@@ -176,6 +213,7 @@ export class LoginPage implements OnInit, ViewWillEnter {
   private signIn(email: string, sessionId: string): void {
     if (this.signedIn) return;
     this.signedIn = true;
+    this.endTheWait();
     this.loader.set(true);
     this.setUserObject(email, sessionId);
     this.loginService.presistDataToFb({ emailId: email });
@@ -190,13 +228,38 @@ export class LoginPage implements OnInit, ViewWillEnter {
       .catch((error: unknown) => console.log(error));
   }
 
-  private fail(message: string): void {
+  private fail(message: string, hint?: string): void {
     // A session already in hand still signs the player in; a later change that can't be used
     // only matters while there is none.
     if (this.sessionID !== undefined || this.signedIn) return;
-    this.waitingEmail = undefined;
+    this.endTheWait();
+    // A "Let's Play" already tapped is kept: Retry finishes it.
     this.loader.set(false);
-    this.failure.set(message);
+    this.failure.set(hint === undefined ? { message } : { message, hint });
+  }
+
+  /** Starts, or starts again, the bound of the wait for the address and the session id. */
+  private boundTheWait(): void {
+    this.endTheWait();
+    this.waitBound = setTimeout(() => this.waitedTooLong(), this.limits.signInMs);
+  }
+
+  private endTheWait(): void {
+    if (this.waitBound !== undefined) clearTimeout(this.waitBound);
+    this.waitBound = undefined;
+  }
+
+  /** Nothing came within the bound: the database gave no address, or the engine no session. */
+  private waitedTooLong(): void {
+    this.waitBound = undefined;
+    if (!this.addressArrived) {
+      this.fail(LOGIN_MESSAGES.noAddress, hintOf(this.connection.databaseCause()));
+      return;
+    }
+    if (this.sessionSubscription && !this.sessionSubscription.closed) {
+      this.sessionSubscription.unsubscribe();
+      this.fail(LOGIN_MESSAGES.session, CAUSE_HINTS['server-silent']);
+    }
   }
 
   private keep(subscription: Subscription): void {

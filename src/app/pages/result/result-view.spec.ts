@@ -1,5 +1,12 @@
 import { LevelScoreRecord, NotificationRecord } from '../../records';
-import { ResultFlags, ResultView, rightActions, resultView, scoreMessage } from './result-view';
+import {
+  ResultFlags,
+  challengesOf,
+  ResultView,
+  rightActions,
+  resultView,
+  scoreMessage,
+} from './result-view';
 
 const read = (isLastAction: boolean, isLastStage = false, isLastLevel = false): ResultFlags => ({
   progressRead: true,
@@ -90,6 +97,22 @@ describe('scoreMessage', () => {
       "I just scored 17 in the Quillamox Quiz Let's see if you can beat me on that. Play the" +
         ' latest Quillamox app and show your technical best. Just download the app now' +
         ' https://store.example/quillamox',
+    );
+  });
+});
+
+describe('challengesOf', () => {
+  const actions = (...types: string[]) =>
+    types.map((type, index) => ({ type, id: index, orderNumber: index }));
+
+  it.each([
+    ['questions and lines to give back', actions('MCQ', 'AL', 'ALI', 'VIDEO', 'MCQ'), 3],
+    ['no challenge at all', actions('VIDEO', 'PROMOTION', 'AL'), 0],
+    ['an unknown type', actions('QUIZ', 'MCQ'), 1],
+    ['no actions', undefined, 0],
+  ])('%s', (_case, list, expected) => {
+    expect(challengesOf({ stageId: 1, stageName: 'S', orderNumber: 1, actions: list })).toBe(
+      expected,
     );
   });
 });

@@ -1,4 +1,4 @@
-import { LevelScoreRecord, NotificationRecord } from '../../records';
+import { LevelScoreRecord, NotificationRecord, StageRecord } from '../../records';
 
 /** The one view the result screen shows, or `none` when the records leave nothing to show. */
 export type ResultView =
@@ -35,6 +35,12 @@ export function resultView(
   if (!outcome) return 'stage-failed';
   if (!flags.isLastStage) return 'stage-cleared';
   return flags.isLastLevel ? 'game-cleared' : 'level-cleared';
+}
+
+/** A stage's challenges: its questions and its lines to give back. */
+export function challengesOf(stage: StageRecord | undefined): number {
+  return (stage?.actions ?? []).filter((action) => action.type === 'MCQ' || action.type === 'ALI')
+    .length;
 }
 
 /** Right actions of a failed stage: the challenges less the wrong ones. */

@@ -4,12 +4,13 @@ import { RouterModule, Routes } from '@angular/router';
 import { IonContent, IonSpinner } from '@ionic/angular';
 import { LevelScoreService } from '../../services/level-score.service';
 import { NotificationService } from '../../services/notification.service';
+import { WayBackComponent } from '../shared/way-back.component';
 import { ResultPage } from './result.page';
 
 const routes: Routes = [{ path: '', component: ResultPage }];
 
 @NgModule({
-  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonContent, IonSpinner, WayBackComponent, RouterModule.forChild(routes)],
   declarations: [ResultPage],
   providers: [NotificationService, LevelScoreService],
 })

@@ -13,7 +13,9 @@ import {
   clearedGameKey,
   progressKey,
 } from '../../records';
+import { CAUSE_HINTS } from '../../services/connection.service';
 import { GameEngineService } from '../../services/game-engine.service';
+import { WAIT_LIMITS, DEFAULT_WAIT_LIMITS } from '../../services/wait-limits';
 import { LevelScoreService } from '../../services/level-score.service';
 import { NotificationService } from '../../services/notification.service';
 import {
@@ -23,7 +25,7 @@ import {
 } from '../../../testing/fakes';
 import { CATALOGUE, gameObjectAt } from './result-fixtures';
 import { ResultPageModule } from './result.module';
-import { ResultPage } from './result.page';
+import { RESULT_MESSAGES, ResultPage } from './result.page';
 
 const GAME = CATALOGUE.gameId;
 const STORE_LINK = 'https://store.example/quillamox';
@@ -89,6 +91,17 @@ class ResultScreen {
 
   spinning(): boolean {
     return this.board.querySelector('ion-spinner') !== null;
+  }
+
+  /** The way back to the stage grid, laid over the screen's top-left corner. */
+  wayBack(): HTMLButtonElement | null {
+    this.fixture.detectChanges();
+    return (this.fixture.nativeElement as HTMLElement).querySelector('.result__way-back button');
+  }
+
+  alert(): string[] {
+    const alert = this.board.querySelector('[role="alert"]');
+    return Array.from(alert?.children ?? [], (part) => part.textContent!.trim());
   }
 
   tap(name: string): void {
@@ -533,6 +546,141 @@ describe('ResultPage', () => {
       screen.fixture.destroy();
 
       expect([notifications.observed, levelScores.observed]).toEqual([false, false]);
+    });
+  });
+
+  describe('the way back to the stage grid', () => {
+    it.each<[string, Arrival, boolean]>([
+      ['a time-out', { at: gameObjectAt(0, 1, 1) }, true],
+      ['a cleared stage', { at: gameObjectAt(0, 1), notification: cleared }, true],
+      ['a cleared level', { at: gameObjectAt(0, 2), notification: cleared }, true],
+      [
+        'the cleared game',
+        { at: gameObjectAt(1, 1), notification: cleared, levelScore: { score: 9 } },
+        true,
+      ],
+      // Its own "Select Stage" is the way back.
+      ['a failed stage', { at: gameObjectAt(0, 1), notification: failed }, false],
+      ['the wait for the outcome', { at: gameObjectAt(0, 1) }, false],
+    ])('after %s: %s', async (_case, arrival, shown) => {
+      const screen = await open(arrival);
+      const wayBack = screen.wayBack();
+      expect(wayBack !== null).toBe(shown);
+      if (!wayBack) return;
+      expect(wayBack.textContent!.trim()).toBe('Select Stage');
+      expect(wayBack.querySelector('img')!.getAttribute('src')).toBe('assets/ux/stage-list.png');
+    });
+
+    it('after a cleared stage moves the frontier on as "Next" does, then opens the stage grid', async () => {
+      engine.level = 0;
+      engine.stage = 1;
+      const screen = await open({
+        at: gameObjectAt(0, 1),
+        notification: cleared,
+        cleared: { clearedLevel: 0, clearedStage: 1 },
+      });
+      screen.wayBack()!.click();
+      screen.wayBack()!.click();
+      await settle();
+
+      expect(wayOnLog()).toEqual([
+        `set ${clearedGameKey(GAME).name}`,
+        `set ${GAME}`,
+        expect.stringMatching(/^remove posted/),
+        expect.stringMatching(/^remove posted/),
+        'open /level-selection',
+      ]);
+      expect(stored(clearedGameKey(GAME).name)).toEqual({ clearedLevel: 0, clearedStage: 2 });
+    });
+
+    it('after a time-out sets the same stage to start again and leaves the frontier', async () => {
+      const screen = await open({ at: gameObjectAt(0, 1, 1) });
+      screen.wayBack()!.click();
+      await settle();
+
+      expect(wayOnLog()).toEqual([
+        `set ${GAME}`,
+        expect.stringMatching(/^remove posted/),
+        expect.stringMatching(/^remove posted/),
+        'open /level-selection',
+      ]);
+      expect(stored<GameObject>(GAME)!.currentLevelStageAndAction.currentAction).toBe(0);
+    });
+  });
+
+  describe('an outcome that does not come', () => {
+    const BOUND_MS = 40;
+    const waitPast = () => new Promise((resolve) => setTimeout(resolve, BOUND_MS + 20));
+
+    beforeEach(() =>
+      TestBed.overrideProvider(WAIT_LIMITS, {
+        useValue: { ...DEFAULT_WAIT_LIMITS, resultMs: BOUND_MS },
+      }),
+    );
+
+    it.each([
+      ['reachable', true, RESULT_MESSAGES.lateHint],
+      ['unreachable', false, CAUSE_HINTS.database],
+    ])(
+      'with the database %s: after the bound says so, with Retry and Select Stage',
+      async (_case, connected, hint) => {
+        database.isConnected$.next(connected);
+        const screen = await open({ at: gameObjectAt(0, 1) });
+        expect(screen.spinning()).toBe(true);
+        expect(screen.alert()).toEqual([]);
+
+        await waitPast();
+        expect(screen.spinning()).toBe(false);
+        expect(screen.alert()).toEqual([RESULT_MESSAGES.late, hint, 'Retry']);
+        expect(screen.buttons()).toEqual(['Retry', 'Select Stage']);
+      },
+    );
+
+    it('Retry listens again and shows the outcome once it is filed', async () => {
+      database.isConnected$.next(false);
+      const screen = await open({ at: gameObjectAt(0, 1) });
+      await waitPast();
+      screen.tap('Retry');
+      await settle();
+      expect(database.reconnects).toBe(1);
+      expect(screen.spinning()).toBe(true);
+      expect(database.listened.filter((path) => path === 'notifications/S1')).toHaveLength(2);
+
+      database.set('notifications/S1', cleared);
+      await settle();
+      expect(screen.text()).toBe('17 Next Share');
+      await waitPast();
+      expect(screen.alert()).toEqual([]);
+    });
+
+    it('Select Stage sets the same stage to start again and opens the stage grid', async () => {
+      const screen = await open({ at: gameObjectAt(0, 1) });
+      await waitPast();
+      screen.tap('Select Stage');
+      await settle();
+      expect(wayOnLog().at(-1)).toBe('open /level-selection');
+      expect(stored<GameObject>(GAME)!.currentLevelStageAndAction.currentAction).toBe(0);
+      expect(stored(clearedGameKey(GAME).name)).toEqual({ clearedLevel: 0, clearedStage: 0 });
+    });
+
+    it('an outcome filed in time never shows the message', async () => {
+      const screen = await open({ at: gameObjectAt(0, 1) });
+      database.set('notifications/S1', failed);
+      await waitPast();
+      expect(screen.alert()).toEqual([]);
+      expect(screen.text()).toContain('Actions Rightly Did');
+    });
+  });
+
+  describe('after a reload', () => {
+    it("counts the failed stage's challenges from its record", async () => {
+      // Stage (0,1) holds three questions; the count of this run was lost with the reload.
+      const screen = await open({
+        at: gameObjectAt(0, 1),
+        notification: failed,
+        totalChallenges: undefined,
+      });
+      expect(screen.bold()).toEqual(['1 / 3']);
     });
   });
 });

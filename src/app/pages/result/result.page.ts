@@ -13,12 +13,20 @@ import {
   clearedGameKey,
   progressKey,
 } from '../../records';
+import { CAUSE_HINTS, ConnectionService } from '../../services/connection.service';
 import { GameEngineService } from '../../services/game-engine.service';
 import { LevelScoreService } from '../../services/level-score.service';
 import { NotificationService } from '../../services/notification.service';
 import { StoreService } from '../../services/store.service';
-import { resultView, rightActions, scoreMessage } from './result-view';
+import { WAIT_LIMITS } from '../../services/wait-limits';
+import { challengesOf, resultView, rightActions, scoreMessage } from './result-view';
 import { replayPosition, wayOnAfterClearedStage } from './way-on';
+
+export const RESULT_MESSAGES = {
+  late: "Your result hasn't arrived.",
+  /** When the database is reachable: the outcome was not filed, or not yet. */
+  lateHint: "The game server hasn't filed it yet: try again in a moment, or pick a stage.",
+} as const;
 
 const SHARE_NOTICES = {
   copied: 'Your score is copied: paste it anywhere to share it.',
@@ -40,16 +48,24 @@ export class ResultPage implements OnInit, OnDestroy {
   private readonly levelScoreService = inject(LevelScoreService);
   private readonly sharing = inject(SocialSharing);
   private readonly storePageLink = inject(STORE_PAGE_LINK);
+  private readonly connection = inject(ConnectionService);
+  private readonly limits = inject(WAIT_LIMITS);
 
   protected readonly isLastAction = signal(false);
   protected readonly isLastStage = signal(false);
   protected readonly isLastLevel = signal(false);
   protected readonly notificationData = signal<NotificationRecord | undefined>(undefined);
   protected readonly levelScoreData = signal<LevelScoreRecord | undefined>(undefined);
-  protected readonly totalChallenges = this.engine.totalChallenges;
+  /**
+   * The stage's challenges: the count kept by the submission in this run, or else, after a
+   * reload, the questions and lines to give back of the stage's record.
+   */
+  protected readonly totalChallenges = signal(this.engine.totalChallenges);
   /** Set by the first control used, so that each visit leads to one navigation. */
   protected readonly leaving = signal(false);
   protected readonly shareNotice = signal<string | null>(null);
+  /** The outcome didn't come within its bound: why, as far as the app can tell. */
+  protected readonly late = signal<{ message: string; hint: string } | null>(null);
 
   resultGameObject: GameObject | undefined;
   subscriptions: Subscription[] = [];
@@ -57,6 +73,7 @@ export class ResultPage implements OnInit, OnDestroy {
   private readonly progressRead = signal(false);
   private catalogue: GameRecord | undefined;
   private cleared: ClearedGameRecord = { clearedLevel: 0, clearedStage: 0 };
+  private waitBound: ReturnType<typeof setTimeout> | undefined;
 
   protected readonly view = computed(() =>
     resultView(
@@ -71,9 +88,14 @@ export class ResultPage implements OnInit, OnDestroy {
     ),
   );
 
+  /** The views whose own controls don't lead to the stage grid get a way back to it. */
+  protected readonly hasStageList = computed(() =>
+    ['time-out', 'stage-cleared', 'level-cleared', 'game-cleared'].includes(this.view()),
+  );
+
   protected readonly rightActions = computed(() => {
     const notification = this.notificationData();
-    return notification ? rightActions(this.totalChallenges, notification) : 0;
+    return notification ? rightActions(this.totalChallenges(), notification) : 0;
   });
 
   ngOnInit(): void {
@@ -95,6 +117,18 @@ export class ResultPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.dispose();
+    this.endTheWait();
+  }
+
+  /** Listens for the outcome afresh, after a wait that went unanswered. */
+  retry(): void {
+    const gameObject = this.resultGameObject;
+    if (!gameObject) return;
+    this.late.set(null);
+    this.subscriptions.forEach((subscription) => subscription.unsubscribe());
+    this.subscriptions = [];
+    this.connection.reconnectDatabase();
+    this.listen(gameObject);
   }
 
   fetchNotificationData(sessionId: string): void {
@@ -103,6 +137,7 @@ export class ResultPage implements OnInit, OnDestroy {
         next: (records) => {
           const own = records.find((record) => record.key === sessionId);
           if (own) this.notificationData.set(own);
+          if (this.view() !== 'waiting') this.endTheWait();
         },
         error: logged,
       }),
@@ -118,6 +153,24 @@ export class ResultPage implements OnInit, OnDestroy {
       this.replay(gameObject, catalogue, ['/game-detail']);
       return;
     }
+    this.moveOn(gameObject, catalogue, ['/game-detail']);
+  }
+
+  /**
+   * Back to the stage grid. After a cleared stage the frontier moves on first, as "Next" moves
+   * it, so that the stage opened by the clearing shows open; otherwise the same stage is set to
+   * be played again.
+   */
+  selectStage(): void {
+    const gameObject = this.resultGameObject;
+    const catalogue = this.catalogue;
+    if (!gameObject || !catalogue || !this.startLeaving()) return;
+    const stageCleared = this.isLastAction() && this.notificationData()?.stageCompleted === true;
+    if (stageCleared) this.moveOn(gameObject, catalogue, ['/level-selection']);
+    else this.replay(gameObject, catalogue, ['/level-selection']);
+  }
+
+  private moveOn(gameObject: GameObject, catalogue: GameRecord, route: string[]): void {
     const wayOn = wayOnAfterClearedStage(
       gameObject.currentLevelStageAndAction,
       catalogue,
@@ -136,15 +189,9 @@ export class ResultPage implements OnInit, OnDestroy {
         this.resultGameObject = moved;
         return this.removePostedLists();
       })
-      .then(() => this.navigation.navigateRoot(['/game-detail']))
+      .then(() => this.navigation.navigateRoot(route))
+      .then((opened) => this.stayIfTurnedDown(opened))
       .catch((error: unknown) => this.stayAfter(error));
-  }
-
-  selectStage(): void {
-    const gameObject = this.resultGameObject;
-    const catalogue = this.catalogue;
-    if (!gameObject || !catalogue || !this.startLeaving()) return;
-    this.replay(gameObject, catalogue, ['/level-selection']);
   }
 
   goToNextGame(): void {
@@ -152,6 +199,7 @@ export class ResultPage implements OnInit, OnDestroy {
     this.store
       .get(STORE_KEYS.username)
       .then((username) => this.navigation.navigateRoot(['/game-selection', username ?? '']))
+      .then((opened) => this.stayIfTurnedDown(opened))
       .catch((error: unknown) => this.stayAfter(error));
   }
 
@@ -174,8 +222,6 @@ export class ResultPage implements OnInit, OnDestroy {
 
   private takeProgress(gameObject: GameObject): void {
     this.resultGameObject = structuredClone(gameObject);
-    // Database keys are texts, whatever the engine handed out.
-    const sessionId = gameObject.sessionId == null ? undefined : String(gameObject.sessionId);
     const position = gameObject.currentLevelStageAndAction;
     const lastAction = position.currentAction === position.totalActions;
     const lastStage = lastAction && position.currentStage === position.totalStages - 1;
@@ -183,10 +229,39 @@ export class ResultPage implements OnInit, OnDestroy {
     this.isLastAction.set(lastAction);
     this.isLastStage.set(lastStage);
     this.isLastLevel.set(lastLevel);
+    if (this.totalChallenges() === undefined) {
+      this.totalChallenges.set(challengesOf(position.selectedStage));
+    }
     this.progressRead.set(true);
-    if (sessionId === undefined) return;
-    if (lastStage) this.followLevelScore(sessionId);
-    if (lastAction) this.fetchNotificationData(sessionId);
+    this.listen(gameObject);
+  }
+
+  /** Follows the outcome (and the level score after a level's last stage), within a bound. */
+  private listen(gameObject: GameObject): void {
+    // Database keys are texts, whatever the engine handed out.
+    const sessionId = gameObject.sessionId == null ? undefined : String(gameObject.sessionId);
+    if (sessionId === undefined || !this.isLastAction()) return;
+    if (this.isLastStage()) this.followLevelScore(sessionId);
+    this.fetchNotificationData(sessionId);
+    if (this.view() === 'waiting') this.boundTheWait();
+  }
+
+  private boundTheWait(): void {
+    this.endTheWait();
+    this.waitBound = setTimeout(() => {
+      this.waitBound = undefined;
+      if (this.view() !== 'waiting') return;
+      const cause = this.connection.databaseCause();
+      this.late.set({
+        message: RESULT_MESSAGES.late,
+        hint: cause === 'server-error' ? RESULT_MESSAGES.lateHint : CAUSE_HINTS[cause],
+      });
+    }, this.limits.resultMs);
+  }
+
+  private endTheWait(): void {
+    if (this.waitBound !== undefined) clearTimeout(this.waitBound);
+    this.waitBound = undefined;
   }
 
   private followLevelScore(sessionId: string): void {
@@ -226,6 +301,10 @@ export class ResultPage implements OnInit, OnDestroy {
     if (this.leaving()) return false;
     this.leaving.set(true);
     return true;
+  }
+
+  private stayIfTurnedDown(opened: boolean): void {
+    if (opened === false) this.leaving.set(false);
   }
 
   /** The chain stopped at a failed step: the screen stays and its controls work again. */

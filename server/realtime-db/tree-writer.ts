@@ -1,0 +1,282 @@
+import type { MemoryTree, TreeWrite } from './memory-tree.ts';
+import { formatPath, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import type { TreeStorage } from './tree-file.ts';
+
+/** A write answered with something else than ok: `status` is what the SDK is told. */
+export class WriteRefusal extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WriteRefusal';
+  }
+}
+
+/** The write could not be made durable (disk full, read-only, I/O error): nothing of it applied. */
+export class PersistenceError extends WriteRefusal {
+  constructor(message: string) {
+    super('unavailable', message);
+    this.name = 'PersistenceError';
+  }
+}
+
+export interface TreeWriterOptions {
+  /** The tree's size ceiling, in characters of its JSON; a write that would pass it is refused. */
+  maxTreeBytes: number;
+}
+
+interface Job {
+  readonly paths: readonly Segments[];
+  readonly prepare: () => readonly TreeWrite[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface Prepared {
+  readonly job: Job;
+  readonly writes: readonly TreeWrite[];
+  readonly line: string;
+  readonly growth: number;
+}
+
+/**
+ * Every change of the tree goes through here: it is logged and synced before it is applied to
+ * the tree (and so before any listener or reader sees it) and before it is answered.
+ *
+ * Writes are taken in the order they arrive. Those that arrive while a sync runs are appended and
+ * synced together by the next one (group commit). A write is prepared (its rules checked, its
+ * server values and transaction hash resolved against the tree) only once no earlier write that
+ * is still unsynced touches its path, at, above or below it, so it always sees the tree as its
+ * predecessors left it; the writes behind it wait their turn, keeping the order of events.
+ */
+export class TreeWriter {
+  private readonly waiting: Job[] = [];
+  private readonly inFlight = new PathCounter();
+  private buffer: Prepared[] = [];
+  private flushing = false;
+  private pendingGrowth = 0;
+  private closed = false;
+  private idle: (() => void)[] = [];
+  /** Every write taken and not yet settled, with what its caller awaits. */
+  private readonly unsettled = new Map<Job, Promise<void>>();
+
+  constructor(
+    private readonly tree: MemoryTree,
+    private readonly storage: TreeStorage,
+    private readonly log: (line: string) => void,
+    private readonly options: TreeWriterOptions,
+    /** The tree's size now, in characters of its JSON. */
+    private treeBytes: number,
+  ) {}
+
+  /**
+   * Carries out the writes that `prepare` returns once it is their turn; `paths` must cover every
+   * path they write (a path covers everything below it). Resolves once they are durable and
+   * applied; rejects with what `prepare` threw, a `WriteRefusal` or a `PersistenceError`.
+   */
+  submit(paths: readonly Segments[], prepare: () => readonly TreeWrite[]): Promise<void> {
+    if (this.closed) {
+      return Promise.reject(new PersistenceError('The realtime database is closed'));
+    }
+    let job!: Job;
+    const done = new Promise<void>((resolve, reject) => {
+      job = {
+        paths,
+        prepare,
+        resolve: () => {
+          this.unsettled.delete(job);
+          resolve();
+        },
+        reject: (error) => {
+          this.unsettled.delete(job);
+          reject(error);
+        },
+      };
+    });
+    this.unsettled.set(job, done);
+    this.waiting.push(job);
+    this.pump();
+    return done;
+  }
+
+  /**
+   * Resolves once every write taken so far at, above or below `path` is settled, applied or
+   * refused: a read answered after it sees every write that reached the server before it, an
+   * on-disconnect write of a client that just went away included.
+   */
+  settledAt(path: Segments): Promise<void> {
+    const before: Promise<void>[] = [];
+    for (const [job, done] of this.unsettled) {
+      if (job.paths.some((written) => isAtOrAbove(written, path) || isAtOrAbove(path, written))) {
+        before.push(done.catch(() => undefined));
+      }
+    }
+    return before.length === 0 ? Promise.resolve() : Promise.all(before).then(() => undefined);
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    const segments = parsePath(path);
+    return this.submit([segments], () => [this.tree.prepare(segments, value)]);
+  }
+
+  update(path: string, values: Record<string, unknown>): Promise<void> {
+    const segments = parsePath(path);
+    return this.submit([segments], () => this.tree.prepareUpdate(segments, values));
+  }
+
+  /** Writes a snapshot in the background, so that the logs it holds can go. */
+  compactSoon(): void {
+    if (this.flushing || this.buffer.length > 0) return;
+    void this.compact();
+  }
+
+  /** Takes no more writes, finishes those taken, and saves a snapshot of the tree. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.flushing || this.buffer.length > 0 || this.waiting.length > 0) {
+      await new Promise<void>((resolve) => this.idle.push(resolve));
+    }
+    await this.storage.settled();
+    if (this.storage.hasLog()) await this.compact();
+    await this.storage.close();
+  }
+
+  private compact(): Promise<void> {
+    return this.storage.compact(() => {
+      const text = JSON.stringify(this.tree.read([])) ?? 'null';
+      this.treeBytes = text.length;
+      return text;
+    });
+  }
+
+  private pump(): void {
+    while (this.waiting.length > 0) {
+      const job = this.waiting[0]!;
+      if (job.paths.some((path) => this.inFlight.overlaps(path))) break;
+      this.waiting.shift();
+      let prepared: Prepared;
+      try {
+        prepared = this.prepare(job);
+      } catch (error) {
+        job.reject(error);
+        continue;
+      }
+      if (prepared.writes.length === 0) {
+        job.resolve();
+        continue;
+      }
+      for (const path of job.paths) this.inFlight.add(path);
+      this.pendingGrowth += prepared.growth;
+      this.buffer.push(prepared);
+    }
+    if (this.buffer.length > 0) void this.flush();
+    else this.checkIdle();
+  }
+
+  private prepare(job: Job): Prepared {
+    const writes = job.prepare();
+    let growth = 0;
+    const parts: string[] = [];
+    for (const write of writes) {
+      const value = JSON.stringify(write.value);
+      const old = this.tree.read(write.path);
+      growth += (write.value === null ? 0 : value.length) - (old === null ? 0 : jsonLength(old));
+      parts.push(`[${JSON.stringify(formatPath(write.path))},${value}]`);
+    }
+    if (growth > 0 && this.treeBytes + this.pendingGrowth + growth > this.options.maxTreeBytes) {
+      throw new WriteRefusal(
+        'too_big',
+        `The database is full: it holds at most ${this.options.maxTreeBytes} bytes`,
+      );
+    }
+    return { job, writes, line: `[${parts.join(',')}]`, growth };
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    while (this.buffer.length > 0) {
+      const batch = this.buffer;
+      this.buffer = [];
+      let failure: Error | null = null;
+      try {
+        await this.storage.append(batch.map((prepared) => prepared.line));
+      } catch (error) {
+        failure = error as Error;
+        this.log(
+          `could not save ${batch.length} write(s) to ${this.storage.dataFile}: ${failure.message}`,
+        );
+      }
+      for (const { job, writes, growth } of batch) {
+        for (const path of job.paths) this.inFlight.remove(path);
+        this.pendingGrowth -= growth;
+        if (failure !== null) {
+          job.reject(new PersistenceError('The write could not be saved'));
+          continue;
+        }
+        this.treeBytes += growth;
+        try {
+          this.tree.apply(writes);
+        } catch (error) {
+          // A listener's fault: the write is durable and in the tree all the same.
+          this.log(`after a write: ${(error as Error).stack ?? String(error)}`);
+        }
+        job.resolve();
+      }
+      if (failure === null && this.storage.shouldCompact()) void this.compact();
+      this.pump();
+    }
+    this.flushing = false;
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    if (this.flushing || this.buffer.length > 0 || this.waiting.length > 0) return;
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+}
+
+/** The JSON length of a stored node, without building the whole text at once for big objects. */
+function jsonLength(node: unknown): number {
+  if (node === null || typeof node !== 'object') return JSON.stringify(node).length;
+  let length = 2;
+  let first = true;
+  for (const [key, child] of Object.entries(node)) {
+    length += (first ? 0 : 1) + JSON.stringify(key).length + 1 + jsonLength(child);
+    first = false;
+  }
+  return length;
+}
+
+/** How many unsynced writes cover each path, and each path above one, to find overlaps fast. */
+class PathCounter {
+  private readonly exact = new Map<string, number>();
+  private readonly above = new Map<string, number>();
+
+  add(path: Segments): void {
+    bump(this.exact, formatPath(path), 1);
+    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), 1);
+  }
+
+  remove(path: Segments): void {
+    bump(this.exact, formatPath(path), -1);
+    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), -1);
+  }
+
+  /** True when an unsynced write lies at, above or below `path`. */
+  overlaps(path: Segments): boolean {
+    if (this.exact.size === 0) return false;
+    if (this.above.has(formatPath(path))) return true;
+    for (let i = 0; i < path.length; i++) {
+      if (this.exact.has(formatPath(path.slice(0, i)))) return true;
+    }
+    return false;
+  }
+}
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const count = (map.get(key) ?? 0) + by;
+  if (count === 0) map.delete(key);
+  else map.set(key, count);
+}
