@@ -13,6 +13,7 @@ import { ENGINE_PORTS } from './index.ts';
 const TSX = fileURLToPath(import.meta.resolve('tsx/cli'));
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const HOSTS = ['127.0.0.2', '127.0.0.3'] as const;
+const outputs: string[] = [];
 const SECRET = 'two-processes-secret';
 
 const content = loadContent();
@@ -43,6 +44,7 @@ function startEngineProcess(host: string, databasePort: number): Promise<ChildPr
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`engines at ${host} exited ${code}: ${output}`)));
+    child.once('exit', () => outputs.push(output));
   });
 }
 
@@ -130,6 +132,9 @@ describe('two engine processes over one database', () => {
     );
     await database.close();
     scratch.remove();
+    // Whatever the processes printed, the secret was not part of it.
+    expect(outputs).toHaveLength(2);
+    for (const output of outputs) expect(output).not.toContain(SECRET);
   });
 
   it('files the same outcome for a stage split across them as for one process', async () => {
