@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Locator, Page } from '@playwright/test';
-import { expect, expectRoute, newPlayerEmail, test } from './fixtures';
+import { beyondFaults, expect, expectRoute, newPlayerEmail, test } from './fixtures';
 import { HeldClock, walkScreens } from './screen-walk';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -285,6 +285,11 @@ const walked = [
   'login-returning',
   'result-level-cleared',
   'result-game-cleared',
+  'login-failure',
+  'game-selection-failure',
+  'step-failure',
+  'action-line-input-no-speech',
+  'result-late',
 ];
 
 test.describe('every screen of the walk', () => {
@@ -329,12 +334,14 @@ test.describe('every screen of the walk', () => {
         'Next level',
         'Play the stage again',
         'Previous level',
+        'Back to the games',
+        'Select Stage',
         'Speak your answer',
         'Stage 1',
         'Stage 2, locked',
       ]),
     );
-    expect(problems.errors).toEqual([]);
+    expect(beyondFaults(problems.errors)).toEqual([]);
   });
 
   test.describe('on a small phone', () => {
@@ -348,7 +355,7 @@ test.describe('every screen of the walk', () => {
       });
       expect(seen).toEqual(walked);
       expect(layout, layout.join('\n')).toEqual([]);
-      expect(problems.errors).toEqual([]);
+      expect(beyondFaults(problems.errors)).toEqual([]);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { expect, expectRoute, newPlayerEmail, test } from './fixtures';
+import { beyondFaults, expect, expectRoute, newPlayerEmail, test } from './fixtures';
 import { Player, ResultView, control, filedFor, sortedGame } from './play';
 
 // The roads where a player used to wait for ever or find no way on, each with its fault made
@@ -13,16 +13,6 @@ const types = javascript.levels[0].stages[0];
 /** The app's bounds on the waits, as shipped (`src/app/services/wait-limits.ts`). */
 const SIGN_IN_MS = 15_000;
 const RESULT_MS = 30_000;
-
-/** The browser's own lines for requests and database sockets that a fault made fail. */
-const BROWSER_NETWORK_LINES = [
-  /^Failed to load resource: /,
-  /^WebSocket connection to 'ws:\/\/localhost:9000\/.*net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)$/,
-];
-
-function unexpected(errors: string[]): string[] {
-  return errors.filter((error) => !BROWSER_NETWORK_LINES.some((line) => line.test(error)));
-}
 
 /** The sign-in's failure box: its message, its cause and its Retry. */
 function loginFailure(page: Page) {
@@ -66,7 +56,7 @@ test('first launch with the database stopped: the message within the bound, and 
   expect(await player.storeValue('userObject')).toMatchObject({
     sessionID: expect.any(String),
   });
-  expect(unexpected(problems.errors)).toEqual([]);
+  expect(beyondFaults(problems.errors)).toEqual([]);
 });
 
 test('the session request hanging: the message names the silent server, and Retry signs in', async ({
@@ -89,7 +79,7 @@ test('the session request hanging: the message names the silent server, and Retr
 
   await loginFailure(page).getByRole('button', { name: 'Retry' }).click();
   await player.expectGameSelection();
-  expect(unexpected(problems.errors)).toEqual([]);
+  expect(beyondFaults(problems.errors)).toEqual([]);
 });
 
 test('ip-config moved while the engines are down: Retry reaches the new address', async ({
@@ -122,7 +112,7 @@ test('ip-config moved while the engines are down: Retry reaches the new address'
     await control('ip-config', { ip: 'localhost' });
   }
   expect(questionHosts).toEqual(['localhost:9090', '127.0.0.1:9090']);
-  expect(unexpected(problems.errors)).toEqual([]);
+  expect(beyondFaults(problems.errors)).toEqual([]);
 });
 
 test('the outcome never filed: the waiting view says so at its bound, Retry listens again, Select Stage leads to the stages', async ({
@@ -155,7 +145,7 @@ test('the outcome never filed: the waiting view says so at its bound, Retry list
   await player.result.selectStage();
   await expectRoute(page, '/level-selection');
   expect(await player.stageStates(javascript, 0)).toEqual(['open', 'locked']);
-  expect(unexpected(problems.errors)).toEqual([]);
+  expect(beyondFaults(problems.errors)).toEqual([]);
 });
 
 test('a reload on the failed view keeps the count of right actions', async ({ page, problems }) => {
@@ -168,7 +158,7 @@ test('a reload on the failed view keeps the count of right actions', async ({ pa
 
   await page.reload();
   expect(await player.result.expectView('stage-failed')).toBe('1 / 3');
-  expect(unexpected(problems.errors)).toEqual([]);
+  expect(beyondFaults(problems.errors)).toEqual([]);
 });
 
 test('speech unavailable: the microphone says so, and the typed line still goes', async ({
@@ -197,7 +187,7 @@ test('speech unavailable: the microphone says so, and the typed line still goes'
   expect(player.linePosts.at(-1)!.linesToValidate).toEqual([
     { lineId: 'js-const', postedLine: 'const total = price * quantity;' },
   ]);
-  expect(unexpected(problems.errors)).toEqual([]);
+  expect(beyondFaults(problems.errors)).toEqual([]);
 });
 
 test('the way back from the level selection to the games', async ({ page, problems }) => {

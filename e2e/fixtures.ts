@@ -23,6 +23,17 @@ export const test = base.extend<{ problems: PageProblems }>({
   },
 });
 
+/** The browser's own lines for requests and database sockets that a fault made fail. */
+const BROWSER_NETWORK_LINES = [
+  /^Failed to load resource: /,
+  /^WebSocket connection to 'ws:\/\/localhost:9000\/.*net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)$/,
+];
+
+/** The page's problems, less the browser's network lines that faults made on purpose cause. */
+export function beyondFaults(errors: string[]): string[] {
+  return errors.filter((error) => !BROWSER_NETWORK_LINES.some((line) => line.test(error)));
+}
+
 let players = 0;
 
 /** A new e-mail address for every sign-in, so runs never share a player. */

@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { expect, expectRoute, newPlayerEmail } from './fixtures';
+import { control } from './play';
 
 /** A screen on the walk, held still while it is looked at. */
 export interface Screen {
@@ -91,7 +92,11 @@ async function settled(root: Locator): Promise<void> {
  *   out: the time-out result;
  * - a relaunch: the returning player's welcome;
  * - JavaScript, both stages of "Values": the level-cleared result; the three of "Functions": the
- *   game-cleared result.
+ *   game-cleared result;
+ * - the ways back from there to the stages and the games; then, as a new player with faults made
+ *   through the control port: the sign-in with the database stopped, the game selection with the
+ *   database stopped, a stage whose engines are stopped (the failure over the game detail), the
+ *   microphone where speech is missing, and the result whose outcome is never filed.
  *
  * The notification screen has no route, so it is not on the walk.
  */
@@ -235,7 +240,109 @@ export async function walkScreens(page: Page, visit: Visit): Promise<string[]> {
     await expect(root.locator('.result__score')).toHaveText(/^\d+$/);
   });
 
+  // The ways back: to the stages, then to the games.
+  await shown(page, 'app-result').getByRole('button', { name: 'Select Stage' }).click();
+  await expectRoute(page, '/level-selection');
+  await shown(page, 'app-level-selection')
+    .getByRole('button', { name: 'Back to the games' })
+    .click();
+  await expectRoute(page, /\/game-selection\/[^/]*$/);
+
+  await walkFaults(page, look);
   return seen;
+}
+
+/**
+ * A new player meets the faults: the database stopped at sign-in and at the game selection, the
+ * engines stopped as a stage starts, speech missing, and an outcome that is never filed. Each
+ * fault is put back before the walk goes on.
+ */
+async function walkFaults(page: Page, look: Look): Promise<void> {
+  await page.evaluate(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const app = (window as any).ng.getComponent(document.querySelector('app-root'));
+    await app.engine.store.remove({ name: 'userObject' });
+  });
+  await control('database/stop');
+  try {
+    await page.goto('/');
+    await page.getByLabel('Your e-mail address').fill(newPlayerEmail('f'));
+    await page.getByRole('button', { name: "Let's Play" }).click();
+    await page.clock.runFor(15_000);
+    await look('login-failure', 'app-login', async (root) => {
+      await expect(root.getByRole('alert')).toContainText("Can't reach the game's database");
+    });
+  } finally {
+    await control('database/start');
+  }
+  await shown(page, 'app-login').getByRole('button', { name: 'Retry' }).click();
+  await untilShown(page, shown(page, 'app-game-selection').getByRole('button', { name: /^Git\b/ }));
+
+  await control('database/stop');
+  try {
+    await page.goto('/');
+    await expectRoute(page, /\/game-selection\/[^/]*$/);
+    await page.clock.runFor(15_000);
+    await look('game-selection-failure', 'app-game-selection', async (root) => {
+      await expect(root.getByRole('alert')).toContainText("Couldn't load the games.");
+    });
+  } finally {
+    await control('database/start');
+  }
+  await shown(page, 'app-game-selection').getByRole('button', { name: 'Retry' }).click();
+  const git = shown(page, 'app-game-selection').getByRole('button', { name: /^Git\b/ });
+  await untilShown(page, git);
+  await git.click();
+
+  await expectRoute(page, '/level-selection');
+  await control('engines/stop');
+  try {
+    await shown(page, 'app-level-selection')
+      .getByRole('button', { name: 'Stage 1', exact: true })
+      .click();
+    await expectRoute(page, '/game-detail');
+    await look('step-failure', 'app-root', async (root) => {
+      await expect(root.getByRole('alert')).toContainText('The game server is down');
+    });
+  } finally {
+    await control('engines/start');
+  }
+  await page.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
+
+  await skipVideo(page, '/video/git-commit');
+  await answer(page, '/mcq/101', 'git commit');
+  await answer(page, '/mcq/102', 'Stages notes.md for the next commit');
+  await skipLine(page, '11');
+  await page.evaluate(() => {
+    for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
+      Object.defineProperty(window, name, { value: undefined, configurable: true });
+    }
+  });
+  await shown(page, 'app-action-line-input')
+    .getByRole('button', { name: 'Speak your answer' })
+    .click();
+  await look('action-line-input-no-speech', 'app-action-line-input', async (root) => {
+    await expect(root.getByRole('status')).toHaveText(/^Speech isn't available/);
+  });
+  // Armed at the last moment: the stage's outcome, filed by the lines post, is dropped.
+  await control('faults/drop-writes', { pathPrefix: 'notifications/', times: 1 });
+  await giveLine(page, 'git commit -m "Add notes"');
+  await expectRoute(page, '/promotion');
+  await shown(page, 'app-promotion').getByRole('button', { name: /^Skip/ }).click();
+  await expectRoute(page, '/result');
+  await expect(shown(page, 'app-result').getByRole('status')).toHaveText('Waiting for your result');
+  await page.clock.runFor(30_000);
+  await look('result-late', 'app-result', async (root) => {
+    await expect(root.getByRole('alert')).toContainText("Your result hasn't arrived.");
+  });
+}
+
+/** Lets the page's clock run until `target` shows: the database client reconnects on it. */
+async function untilShown(page: Page, target: Locator): Promise<void> {
+  await expect(async () => {
+    await page.clock.runFor(1_000);
+    await expect(target).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
 }
 
 type Look = (

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from './fixtures';
+import { beyondFaults, expect, test } from './fixtures';
 import { walkScreens } from './screen-walk';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,5 +42,5 @@ test('a picture of every screen a player meets, at 390×844', async ({ page, pro
 
   console.log(`${seen.length} screens in ${out}: ${seen.join(', ')}`);
   expect([...forDocs].filter((name) => !seen.includes(name))).toEqual([]);
-  expect(problems.errors).toEqual([]);
+  expect(beyondFaults(problems.errors)).toEqual([]);
 });

@@ -15,6 +15,8 @@ export interface SystemSettings {
   extraOrigins: string[];
   /** The local database's REST secret (`?auth=`); made afresh at each start when not given. */
   databaseSecret: string;
+  /** How long a stage's partial result waits for its lines (the engines' default when absent). */
+  partialMaxAgeMs?: number;
 }
 
 function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -31,6 +33,18 @@ function host(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
   const value = env[name] ?? fallback;
   if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:]+\]$/.test(value)) {
     throw new Error(`${name} must be a host name or an IP address, not "${value}"`);
+  }
+  return value;
+}
+
+function milliseconds(name: string, minimum: number, env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < minimum) {
+    throw new Error(
+      `${name} must be a whole number of milliseconds, at least ${minimum}, not "${raw}"`,
+    );
   }
   return value;
 }
@@ -55,5 +69,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
     databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
+    partialMaxAgeMs: milliseconds('QUILLAMOX_PARTIAL_MAX_AGE_MS', 1000, env),
   };
 }

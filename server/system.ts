@@ -87,6 +87,7 @@ export async function startGameSystem(settings: SystemSettings): Promise<GameSys
       publicHost: settings.publicHost,
       allowedOrigins: [...new Set([...appOrigins, ...settings.extraOrigins])],
       host: settings.bindHost,
+      partials: { maxAgeMs: settings.partialMaxAgeMs },
     });
   let engines: RunningEngines | undefined = await openEngines();
   const enginePorts = { ...engines.ports };

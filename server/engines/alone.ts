@@ -12,6 +12,8 @@ export interface EnginesAloneSettings {
   bindHost: string;
   publicHost: string;
   extraOrigins: string[];
+  /** How long a stage's partial result waits for its lines (the engines' default when absent). */
+  partialMaxAgeMs?: number;
 }
 
 export const REQUIRED_ENGINE_SETTINGS = ['QUILLAMOX_DATABASE_URL', 'QUILLAMOX_DATABASE_SECRET'];
@@ -24,13 +26,14 @@ export function readEnginesAloneSettings(
   if (missing.length > 0) {
     throw new Error(`The engines need these settings in the environment: ${missing.join(', ')}`);
   }
-  const { bindHost, publicHost, extraOrigins } = readSettings(env);
+  const { bindHost, publicHost, extraOrigins, partialMaxAgeMs } = readSettings(env);
   return {
     databaseURL: env['QUILLAMOX_DATABASE_URL']!,
     databaseSecret: env['QUILLAMOX_DATABASE_SECRET']!,
     bindHost,
     publicHost,
     extraOrigins,
+    partialMaxAgeMs,
   };
 }
 
@@ -46,5 +49,6 @@ export function startEnginesAlone(settings: EnginesAloneSettings): Promise<Runni
     publicHost: settings.publicHost,
     allowedOrigins: settings.extraOrigins,
     host: settings.bindHost,
+    partials: { maxAgeMs: settings.partialMaxAgeMs },
   });
 }

@@ -6,6 +6,7 @@
  *   QUILLAMOX_PUBLIC_HOST      the address players reach the engines at (video links name it)
  *   QUILLAMOX_BIND_HOST        where to listen (default 127.0.0.1)
  *   QUILLAMOX_ALLOWED_ORIGINS  more origins allowed to call the engines
+ *   QUILLAMOX_PARTIAL_MAX_AGE_MS  how long a stage's graded answers wait for its lines
  */
 import { readEnginesAloneSettings, startEnginesAlone } from './alone.ts';
 

@@ -90,12 +90,38 @@ export function windowKeys(node: StoredValue | null, query: Query): string[] {
     if (inRange(entry, query)) entries.push(entry);
   }
   const compare = entryOrder(query.index);
-  entries.sort(compare);
-  if (query.limit === null || entries.length <= query.limit) return entries.map((e) => e.key);
-  const kept = query.fromLeft
-    ? entries.slice(0, query.limit)
-    : entries.slice(entries.length - query.limit);
-  return kept.map((e) => e.key);
+  if (query.limit === null || entries.length <= query.limit) {
+    return entries.sort(compare).map((e) => e.key);
+  }
+  return edge(entries, query.limit, compare, query.fromLeft).map((e) => e.key);
+}
+
+/**
+ * The `limit` first (or last) entries in order, without sorting them all: a window is usually a
+ * few children of many.
+ */
+function edge(
+  entries: readonly Entry[],
+  limit: number,
+  compare: (a: Entry, b: Entry) => number,
+  fromLeft: boolean,
+): Entry[] {
+  // `kept` is ordered from the edge inwards: its last entry is the first to give way.
+  const before = fromLeft ? compare : (a: Entry, b: Entry) => compare(b, a);
+  const kept: Entry[] = [];
+  for (const entry of entries) {
+    if (kept.length === limit && (limit === 0 || before(entry, kept[limit - 1]!) >= 0)) continue;
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(kept[middle]!, entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    kept.splice(low, 0, entry);
+    if (kept.length > limit) kept.pop();
+  }
+  return fromLeft ? kept : kept.reverse();
 }
 
 /** The query's window of `node`: an object of the children in it, or null when none is. */

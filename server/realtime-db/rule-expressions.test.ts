@@ -32,6 +32,11 @@ const before = {
   },
   flags: { open: true },
   count: 3,
+  ranked: {
+    '.priority': 2,
+    leaf: { '.value': 'x', '.priority': 1 },
+    n: { '.value': 5, '.priority': 'a' },
+  },
 };
 const after = {
   ...before,
@@ -80,6 +85,12 @@ describe('rule expressions', () => {
     ["root.child('flags/open').val() == true", true],
     ["root.child('users').child($entry).child('admin').val() === true", true],
     ["$entry == 'u1' && $entry.length == 2", true],
+    // priorities are not values, nor children
+    ["root.child('ranked/leaf').isString() && root.child('ranked/leaf').val() == 'x'", true],
+    ["root.child('ranked/n').isNumber() && root.child('ranked/n').val() > 4", true],
+    ["root.child('ranked/leaf').val().length == 1", true],
+    ["root.child('ranked/leaf').hasChildren()", false],
+    ["root.child('ranked').hasChildren(['leaf', 'n'])", true],
     // .length of a string
     ['newData.child("name").val().length == 12', true],
     ['newData.child("name").val().length <= 11', false],

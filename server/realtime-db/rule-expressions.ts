@@ -1,5 +1,6 @@
 import type { StoredValue } from './memory-tree.ts';
 import type { Segments } from './paths.ts';
+import { childKeys, leafValue } from './priority.ts';
 
 /**
  * The expressions of the hosted database's rules language that this server evaluates: `data`,
@@ -50,8 +51,10 @@ export class RuleSnapshot {
     return this.source.exists(this.path);
   }
 
+  /** The node's value; a leaf without its priority. */
   val(): StoredValue | null {
-    return this.source.node(this.path);
+    const node = this.source.node(this.path);
+    return leafValue(node) ?? node;
   }
 
   child(relative: string): RuleSnapshot {
@@ -60,10 +63,7 @@ export class RuleSnapshot {
   }
 
   hasChildren(names?: readonly string[]): boolean {
-    if (names === undefined) {
-      const node = this.val();
-      return node !== null && typeof node === 'object';
-    }
+    if (names === undefined) return childKeys(this.source.node(this.path)).length > 0;
     return names.every((name) => this.child(name).exists());
   }
 }

@@ -1,4 +1,14 @@
-import { get, onDisconnect, push, ref, remove, set, update } from 'firebase/database';
+import {
+  get,
+  onDisconnect,
+  push,
+  ref,
+  remove,
+  set,
+  setPriority,
+  setWithPriority,
+  update,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_RULES_FILE, type RealtimeDbServer } from './index.ts';
 import { parsePath } from './paths.ts';
@@ -300,6 +310,10 @@ describe('the e-mail entries through the server and the SDK', () => {
         }),
     ],
     ['removing an entry that is not there', () => remove(at(`${emails}/-Nnobody`))],
+    [
+      'a push with a priority (no child)',
+      () => setWithPriority(push(at(emails)), { emailId: 'p@example.com' }, 5),
+    ],
   ])('allows %s', async (what, write) => {
     const before = JSON.stringify(await server.get(emails));
     await expect(Promise.resolve(write()).then(() => 'written')).resolves.toBe('written');
@@ -314,6 +328,7 @@ describe('the e-mail entries through the server and the SDK', () => {
     ['updating its address', () => update(at(other), { emailId: 'me@example.com' })],
     ['adding a child to it', () => set(at(`${other}/name`), 'Mallory')],
     ['removing it', () => remove(at(other))],
+    ['giving it a priority', () => setPriority(at(other), 1)],
     ['removing its address', () => remove(at(`${other}/emailId`))],
     ['removing it by an update of the list', () => update(at(emails), { '-Nother': null })],
     ['removing the list', () => remove(at(emails))],

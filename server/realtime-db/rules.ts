@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { StoredValue, TreeWrite } from './memory-tree.ts';
-import { isAtOrAbove, type Segments } from './paths.ts';
+import { isAtOrAbove, isPriorityPath, PRIORITY_SEGMENT, type Segments } from './paths.ts';
+import {
+  childKeys,
+  childOf,
+  isLeaf,
+  type Priority,
+  PRIORITY_KEY,
+  priorityOf,
+  withPriority,
+} from './priority.ts';
 import {
   type NodeSource,
   type RuleContext,
@@ -128,9 +137,7 @@ export class Rules {
     next: WrittenSource,
     contextAt: ContextAt,
   ): boolean {
-    const value = next.node(path);
-    if (value === null || typeof value !== 'object') return true;
-    for (const key of Object.keys(value)) {
+    for (const key of childKeys(next.node(path))) {
       const step = childRule(node, key, wildcards);
       if (step === null) continue;
       const at = [...path, key];
@@ -152,6 +159,8 @@ export class Rules {
   private steps(path: Segments): Step[] {
     const steps: Step[] = [{ node: this.root, at: [], wildcards: new Map() }];
     for (const key of path) {
+      // A priority belongs to its node, whose rules are the last step: it is no child.
+      if (key === PRIORITY_SEGMENT) break;
       const last = steps[steps.length - 1]!;
       const step = childRule(last.node, key, last.wildcards);
       if (step === null) break;
@@ -207,7 +216,9 @@ class WrittenSource implements NodeSource {
     if (touching.length === 0) return this.tree.read(path) !== null;
     // A value written below a node makes it exist, unless something later covers the node.
     const coversLater = touching.some((write) => isAtOrAbove(write.path, path));
-    if (!coversLater && touching.some((write) => write.value !== null)) return true;
+    // (A priority written to a node that does not exist leaves it so.)
+    const fills = (write: TreeWrite) => write.value !== null && !isPriorityPath(write.path);
+    if (!coversLater && touching.some(fills)) return true;
     return this.node(path) !== null;
   }
 
@@ -227,30 +238,37 @@ class WrittenSource implements NodeSource {
   }
 }
 
+/** The node at `keys` below `value`, read as `MemoryTree.read` reads the tree. */
 function descend(value: StoredValue | null, keys: Segments): StoredValue | null {
   let node = value;
   for (const key of keys) {
-    if (node === null || typeof node !== 'object' || !Object.hasOwn(node, key)) return null;
-    node = node[key]!;
+    if (node === null) return null;
+    node = key === PRIORITY_SEGMENT ? priorityOf(node) : childOf(node, key);
   }
   return node;
 }
 
-/** `base` with `value` at `keys` below it, copying only the objects on the way. */
+/**
+ * `base` with `value` at `keys` below it (a last key ".priority" sets its priority), copying only
+ * the nodes on the way, as `MemoryTree.apply` would leave it.
+ */
 function placed(
   base: StoredValue | null,
   keys: Segments,
   value: StoredValue | null,
 ): StoredValue | null {
   if (keys.length === 0) return value;
-  const copy: Record<string, StoredValue> = Object.create(null) as Record<string, StoredValue>;
-  if (base !== null && typeof base === 'object') Object.assign(copy, base);
   const [first, ...rest] = keys as [string, ...string[]];
-  const child = placed(Object.hasOwn(copy, first) ? copy[first]! : null, rest, value);
+  // A node that does not exist takes no priority.
+  if (first === PRIORITY_SEGMENT) return withPriority(base, value as Priority | null);
+  const copy = Object.create(null) as Record<string, StoredValue>;
+  if (base !== null && !isLeaf(base)) Object.assign(copy, base);
+  else if (priorityOf(base) !== null) copy[PRIORITY_KEY] = priorityOf(base)!;
+  const child = placed(childOf(copy, first), rest, value);
   if (child === null) delete copy[first];
   else copy[first] = child;
-  // Empty objects do not exist in the tree.
-  return Object.keys(copy).length === 0 ? null : copy;
+  // Empty nodes do not exist in the tree, with or without a priority.
+  return childKeys(copy).length === 0 ? null : copy;
 }
 
 function parseNode(json: unknown, where: string, wildcards: readonly string[]): RuleNode {

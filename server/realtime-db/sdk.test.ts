@@ -365,17 +365,30 @@ describe('queries answered by the local database', () => {
     '1': { score: 2 },
   };
   const values = { v: { o: 1 }, w: 1, x: 3, y: 'a', z: true };
+  const mixed = {
+    a: { v: 'text' },
+    b: { v: true },
+    c: { v: 1 },
+    d: { v: false },
+    e: { v: { deep: 1 } },
+    f: { other: 1 },
+    g: { v: -2 },
+  };
+  const numbered = { '1': 'one', '2': 'two', '9': 'nine', '10': 'ten', a: 'a', '-1': 'minus one' };
 
   beforeAll(async () => {
     server = await startTestDb(scratch.dir);
     await server.set('board', board);
     await server.set('values', values);
+    await server.set('mixed', mixed);
+    await server.set('numbered', numbered);
     asker = sdkClient(server.port);
     // A client that holds the whole data answers a query's get() itself, with the SDK's filters.
     holder = sdkClient(server.port);
-    const stops = ['board', 'values'].map((path) => onValue(ref(holder.db, path), () => {}));
+    const paths = ['board', 'values', 'mixed', 'numbered'];
+    const stops = paths.map((path) => onValue(ref(holder.db, path), () => {}));
     stopHolding = () => stops.forEach((stop) => stop());
-    await Promise.all(['board', 'values'].map((path) => get(ref(holder.db, path))));
+    await Promise.all(paths.map((path) => get(ref(holder.db, path))));
   });
 
   afterAll(async () => {
@@ -428,6 +441,24 @@ describe('queries answered by the local database', () => {
     ['orderByValue + startAt', 'values', [orderByValue(), startAt('a')], ['y', 'v']],
     ['a window with nothing in it', 'values', [orderByValue(), startAt('b'), endAt('c')], []],
     ['an order alone, which is every child', 'values', [orderByValue()], ['z', 'w', 'x', 'y', 'v']],
+    // Nothing, then false, true, numbers, text and objects.
+    [
+      'mixed types from false to 1',
+      'mixed',
+      [orderByChild('v'), startAt(false), endAt(1)],
+      ['d', 'b', 'g', 'c'],
+    ],
+    ['mixed types from text on', 'mixed', [orderByChild('v'), startAt('a')], ['a', 'e']],
+    ['mixed types, the first two', 'mixed', [orderByChild('v'), limitToFirst(2)], ['f', 'd']],
+    // Keys that are 32-bit integers come first, in numeric order.
+    ['integer keys from 9', 'numbered', [orderByKey(), startAt('9')], ['9', '10', 'a']],
+    ['integer keys up to 2', 'numbered', [orderByKey(), endAt('2')], ['-1', '1', '2']],
+    [
+      'integer keys by priority and name',
+      'numbered',
+      [startAt(null, '2'), limitToFirst(2)],
+      ['2', '9'],
+    ],
   ])('get() of %s gets only the window', async (_what, path, constraints, expected) => {
     const fromServer = await get(query(ref(asker.db, path), ...constraints));
     const fromSdk = await get(query(ref(holder.db, path), ...constraints));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FrameJoiner, MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, toFrames } from './frames.ts';
-import type { RealtimeDbServer } from './index.ts';
+import { DEFAULT_RULES_FILE, type RealtimeDbServer } from './index.ts';
 import { scratchDir, startTestDb } from './test-support.ts';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -338,6 +338,41 @@ describe('the wire protocol', () => {
     const { pushes } = await client.until(client.send('q', { p: '/after', h: '' }));
     expect(pushes).toEqual([{ a: 'd', b: { p: 'after', d: 'still serving' } }]);
     client.close();
+  });
+});
+
+describe("priorities under the repository's rules", () => {
+  const scratch = scratchDir();
+  let server: RealtimeDbServer;
+
+  beforeAll(async () => {
+    server = await startTestDb(scratch.dir, { rulesFile: DEFAULT_RULES_FILE });
+    await server.set('LoginDetail/emailIds/taken', { emailId: 'someone@example.com' });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    scratch.remove();
+  });
+
+  // A priority is part of its node: setting one is a write of that node.
+  it.each([
+    ['the list of e-mail entries', 'p', { p: '/LoginDetail/emailIds/.priority', d: 1 }],
+    ["another player's entry", 'p', { p: '/LoginDetail/emailIds/taken/.priority', d: 1 }],
+    [
+      'an entry, through an update',
+      'm',
+      { p: '/LoginDetail/emailIds', d: { 'taken/.priority': 1 } },
+    ],
+    ['the game list', 'p', { p: '/gameList/.priority', d: 'first' }],
+  ])('refuses to set the priority of %s', async (_what, action, body) => {
+    const client = await WireClient.open(server.port);
+    await client.next();
+    expect((await client.until(client.send(action, body))).answer['s']).toBe('permission_denied');
+    client.close();
+    for (const path of ['LoginDetail/emailIds', 'LoginDetail/emailIds/taken', 'gameList']) {
+      expect(await server.get(`${path}/.priority`)).toBeNull();
+    }
   });
 });
 

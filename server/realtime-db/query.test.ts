@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { InvalidDataError, MemoryTree } from './memory-tree.ts';
+import { InvalidPathError } from './paths.ts';
+import { parseQuery, windowKeys } from './query.ts';
+
+/** A small deterministic generator, so that a failure can be replayed. */
+function generator(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+describe('query windows', () => {
+  // The window of a limit is taken without sorting every child; a full sort is the reference.
+  it.each([
+    ['limitToFirst', 'l'],
+    ['limitToLast', 'r'],
+  ])('%s keeps the same children as the whole range sorted and cut', (_what, vf) => {
+    const random = generator(vf === 'l' ? 7 : 11);
+    const kinds = [
+      () => Math.floor(random() * 5),
+      () => ['a', 'b', 'c'][Math.floor(random() * 3)]!,
+      () => random() < 0.5,
+      () => ({ deep: 1 }),
+      () => null,
+    ];
+    for (let round = 0; round < 30; round++) {
+      const children: Record<string, unknown> = {};
+      const count = 1 + Math.floor(random() * 40);
+      for (let i = 0; i < count; i++) {
+        const key = random() < 0.3 ? String(Math.floor(random() * 100)) : `k${i}`;
+        children[key] = { score: kinds[Math.floor(random() * kinds.length)]!() };
+      }
+      const node = new MemoryTree(children).read([]);
+      const whole = windowKeys(node, parseQuery({ i: 'score', sp: null })!);
+      for (const limit of [0, 1, 2, 5, count, count + 3]) {
+        const expected =
+          limit === 0 ? [] : vf === 'l' ? whole.slice(0, limit) : whole.slice(-limit);
+        expect(windowKeys(node, parseQuery({ i: 'score', l: limit, vf })!)).toEqual(expected);
+      }
+    }
+  });
+
+  it.each([
+    ['a limit that is not a whole number', { l: 1.5, vf: 'l' }, InvalidDataError],
+    ['a side that is neither', { l: 1, vf: 'x' }, InvalidDataError],
+    ['a key bound that is not text', { i: '.key', sp: 3 }, InvalidDataError],
+    ['a bound that is not finite', { sp: Infinity }, InvalidDataError],
+    ['an index path with a forbidden key', { i: 'a#b', l: 1, vf: 'l' }, InvalidPathError],
+  ])('refuses %s', (_what, spec, error) => {
+    expect(() => parseQuery(spec)).toThrow(error);
+  });
+
+  it('selects the whole node when the query has no range and no limit', () => {
+    expect(parseQuery({})).toBeNull();
+    expect(parseQuery({ i: 'score' })).toBeNull();
+    expect(parseQuery(undefined)).toBeNull();
+  });
+});
