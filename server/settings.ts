@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
@@ -15,6 +16,8 @@ export interface SystemSettings {
   extraOrigins: string[];
   /** What one client may take of the local realtime database (`QUILLAMOX_DB_...`). */
   databaseLimits: DatabaseLimits;
+  /** The local database's REST secret (`?auth=`); made afresh at each start when not given. */
+  databaseSecret: string;
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
 }
@@ -69,6 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
     databaseLimits: readDatabaseLimits(env),
+    databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
     partialMaxAgeMs: milliseconds('QUILLAMOX_PARTIAL_MAX_AGE_MS', 1000, env),
   };
 }

@@ -1,4 +1,5 @@
 /** Helpers of the tests that start the whole system in its processes. */
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { byOrderNumber, loadContent, questionKey } from './content/index.ts';
 import { limitsOf } from './realtime-db/limits.ts';
@@ -13,6 +14,7 @@ export function testSettings(dataDir: string, databasePort: number): SystemSetti
     databasePort,
     extraOrigins: [],
     databaseLimits: limitsOf(),
+    databaseSecret: randomBytes(16).toString('hex'),
   };
 }
 

@@ -92,6 +92,7 @@ export async function startGameSystem(
         host: settings.bindHost,
         dataFile: join(settings.dataDir, 'realtime-db.json'),
         rulesFile: 'database.rules.json',
+        serverSecret: settings.databaseSecret,
         seed: { ...seed },
         // The engines' address is a setting: it is written again at every start.
         overwrite: { 'ip-config': seed['ip-config'] },

@@ -5,6 +5,7 @@
  *   QUILLAMOX_DB_PORT  (default 9000)
  *   QUILLAMOX_DB_HOST  (default 127.0.0.1; 0.0.0.0 lets a phone on the network reach it)
  *   QUILLAMOX_DATA_DIR (default data/; the tree is kept in realtime-db.json there)
+ *   QUILLAMOX_DB_SECRET (the REST API's server secret; none: the rules decide every call)
  *   the limits' QUILLAMOX_DB_... settings (limits.ts)
  * and starts with an empty tree; `npm start` is what seeds the catalogue.
  *
@@ -36,6 +37,7 @@ function fromEnvironment(): DatabaseStartMessage['options'] {
     host: process.env['QUILLAMOX_DB_HOST'] || '127.0.0.1',
     dataFile: join(process.env['QUILLAMOX_DATA_DIR'] || 'data', 'realtime-db.json'),
     limits: readDatabaseLimits(),
+    serverSecret: process.env['QUILLAMOX_DB_SECRET'] || undefined,
   };
 }
 
