@@ -4,8 +4,17 @@
  * written by the server itself (as the engines file results) and by an SDK client, against the
  * same write reaching a single listener; and how long a write takes to be acknowledged on a tree
  * of 100,000 children, against the same write on a nearly empty tree.
+ *
+ * And how many writes per second are acknowledged, each on disk (synced) before its answer: from
+ * SDK clients that keep writes in flight, and from the server side as the engines write. The
+ * baseline is appending a line to a file and syncing it, one write after the other, on the same
+ * disk: what a database that synced every write on its own would reach at best.
  *   npx tsx bench/realtime-db.bench.ts
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
@@ -25,6 +34,10 @@ const LISTENERS = 100;
 const MANY_LISTENERS = 1000;
 const TREE_CHILDREN = 100_000;
 const WRITES = 100;
+const THROUGHPUT_MS = 2000;
+const WRITERS = 4;
+const IN_FLIGHT_PER_WRITER = 32;
+const SERVER_IN_FLIGHT = 64;
 const ROUNDS = 20;
 const WARM_UP_ROUNDS = 10;
 const PATH = 'bench/fanout';
@@ -169,6 +182,49 @@ function summary(times: readonly number[]): { median: number; p95: number } {
   return { median: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
+/** Appends a short line and syncs it, one write after the other, for `ms`: writes per second. */
+async function appendAndSyncPerSecond(file: string, ms: number): Promise<number> {
+  const handle = await open(file, 'a');
+  try {
+    const line = Buffer.from(
+      `${JSON.stringify(['bench/acked/w0/n0', { i: 0, payload: 'x'.repeat(100) }])}\n`,
+    );
+    let count = 0;
+    const started = performance.now();
+    while (performance.now() - started < ms) {
+      await handle.write(line);
+      await handle.datasync();
+      count++;
+    }
+    return count / ((performance.now() - started) / 1000);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Runs `writers` loops that each keep `inFlight` writes going for `ms`: acknowledged writes/s. */
+async function acknowledgedPerSecond(
+  writers: number,
+  inFlight: number,
+  ms: number,
+  write: (writer: number, slot: number, i: number) => Promise<void>,
+): Promise<number> {
+  let acknowledged = 0;
+  const started = performance.now();
+  const slot = async (writer: number, slotIndex: number) => {
+    for (let i = 0; performance.now() - started < ms; i++) {
+      await write(writer, slotIndex, i);
+      acknowledged++;
+    }
+  };
+  const loops: Promise<void>[] = [];
+  for (let writer = 0; writer < writers; writer++) {
+    for (let index = 0; index < inFlight; index++) loops.push(slot(writer, index));
+  }
+  await Promise.all(loops);
+  return acknowledged / ((performance.now() - started) / 1000);
+}
+
 /** Milliseconds from each write until it was acknowledged. */
 async function acknowledged(write: (i: number) => Promise<void>): Promise<number[]> {
   const times: number[] = [];
@@ -197,6 +253,7 @@ const outcome = (i: number) => ({ stageCompleted: i % 2 === 0, score: i, wrongAn
 export async function run(): Promise<BenchResult> {
   setLogLevel('error');
   const db = await startDatabaseProcess();
+  const dir = mkdtempSync(join(tmpdir(), 'quillamox-rtdb-bench-'));
   const clients: Client[] = [];
   const sockets: WebSocket[] = [];
   try {
@@ -256,6 +313,29 @@ export async function run(): Promise<BenchResult> {
     );
     const treeServer = figures(await acknowledged((i) => db.set(`bench/tree/s${i}`, outcome(i))));
 
+    // Acknowledged writes per second; each slot writes paths of its own, one after the other.
+    const value = (i: number) => ({ i, payload: 'x'.repeat(100) });
+    const writers = Array.from({ length: WRITERS }, () => connect(db.port));
+    clients.push(...writers);
+    await Promise.all(writers.map((client) => set(ref(client.db, 'bench/acked/ready'), true)));
+    const sdkPerSecond = await acknowledgedPerSecond(
+      WRITERS,
+      IN_FLIGHT_PER_WRITER,
+      THROUGHPUT_MS,
+      (writer, slot, i) =>
+        set(ref(writers[writer]!.db, `bench/acked/w${writer}/s${slot}/n${i % 100}`), value(i)),
+    );
+    const serverPerSecond = await acknowledgedPerSecond(
+      1,
+      SERVER_IN_FLIGHT,
+      THROUGHPUT_MS,
+      (_, slot, i) => db.set(`bench/server/s${slot}/n${i % 100}`, value(i)),
+    );
+    const fsyncPerSecond = await appendAndSyncPerSecond(join(dir, 'baseline.log'), THROUGHPUT_MS);
+    const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} writes/s`;
+    const sdkRatio = ratioOf(sdkPerSecond, fsyncPerSecond);
+    const serverRatio = ratioOf(serverPerSecond, fsyncPerSecond);
+
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     const line = (what: string, to: number, s: { median: number; p95: number }) =>
       `${what} -> ${to} listener${to === 1 ? '' : 's'}: median ${ms(s.median)}, p95 ${ms(s.p95)}`;
@@ -310,12 +390,25 @@ export async function run(): Promise<BenchResult> {
         ),
         fanRatio('client write acked, 100k-children tree', treeClient.median, smallClient.median),
         fanRatio('server write acked, 100k-children tree', treeServer.median, smallServer.median),
+        {
+          label: 'acknowledged SDK writes/s, synced, to append + fsync per write',
+          value: perSecond(sdkPerSecond),
+          baseline: perSecond(fsyncPerSecond),
+          ratio: sdkRatio,
+        },
+        {
+          label: 'acknowledged server writes/s, synced, to append + fsync per write',
+          value: perSecond(serverPerSecond),
+          baseline: perSecond(fsyncPerSecond),
+          ratio: serverRatio,
+        },
       ],
     };
   } finally {
     for (const socket of sockets) socket.close();
     await Promise.all(clients.map(disconnect));
     await db.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

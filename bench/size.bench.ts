@@ -130,7 +130,7 @@ function describe(who: string, size: TransferSize): string {
  * every byte each one's first screen fetches.
  */
 export async function run(): Promise<BenchResult> {
-  const appDir = await build('app:production');
+  const appDir = await build('app:local');
   const baselineDir = await build('baseline:production');
   const app = transferSize(appDir);
   const baseline = transferSize(baselineDir);

@@ -1,5 +1,5 @@
 /**
- * Where a start of the production build spends its time until the login screen is usable, CPU 4×
+ * Where a start of the optimised build spends its time until the login screen is usable, CPU 4×
  * slower, from a CPU profile of the page: self time by script and by function.
  *   npx tsx bench/startup-profile.ts
  */
@@ -19,7 +19,7 @@ interface Profile {
 }
 
 async function main(): Promise<void> {
-  const site = await serveStatic(await build('app:production'));
+  const site = await serveStatic(await build('app:local'));
   const browser = await launchChromium();
   try {
     const context = await newPhoneContext(browser);
