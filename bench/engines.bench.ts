@@ -1,24 +1,25 @@
 /**
- * Throughput of the MCQ engine's two calls as the system runs them, on one process with the real
- * store (the local realtime database, writing to disk), against a bare node:http server measured
- * in the same run with the same load: keep-alive connections on 127.0.0.1, a fixed number of
- * requests in flight, sent from worker threads so that the load does not share the engine's
- * event loop. `GET /questions` is held against a bare server answering the same bytes. `POST
+ * Throughput of the MCQ engine's two calls as the system runs them: `server/start.ts` on the
+ * standard ports, the engines in their own process reaching the database, in a process of its
+ * own, over IPC, against a bare node:http server measured in the same run with the same load:
+ * keep-alive connections on 127.0.0.1, a fixed number of requests in flight, sent from worker
+ * threads. `GET /questions` is held against a bare server answering the same bytes. `POST
  * /answers` is held against a bare server that reads the same posted body, parses it and writes
- * it to a database of its own, phase after phase, each post under a session of its own so that
- * both trees grow by one child a post, the two taking turns so that they see the same machine.
- *   npx tsx bench/engines.bench.ts
+ * it to a database in a process of its own (`bench/lib/db-process.ts`: one IPC hop, where the
+ * system's engines have two), turn after turn, each post under a session of its own so that both
+ * trees grow by one child a post, the two taking turns so that they see the same machine. Like the
+ * play benchmark, run it alone in a network namespace of its own:
+ *   unshare -n bash -c 'ip link set lo up && npx tsx bench/engines.bench.ts'
  */
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { byOrderNumber, loadContent, questionKey } from '../server/content/index.ts';
-import { buildMcqEngine } from '../server/engines/index.ts';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startRealtimeDb, type RealtimeDbServer } from '../server/realtime-db/index.ts';
+import { ENGINE_PORTS } from '../server/engines/index.ts';
+import { build } from './lib/builds.ts';
+import { type DatabaseProcess, startDatabaseProcess } from './lib/db-process.ts';
+import { startSystem } from './lib/system.ts';
 import { type BenchResult, formatRatio, ratioOf, runAlone } from './lib/report.ts';
 
 const IN_FLIGHT = 32;
@@ -158,7 +159,7 @@ async function measure(load: Load): Promise<number> {
  * parses it and writes it to a database of its own under the posted session, as the engine
  * writes its partial result.
  */
-function listenBare(body: string, store?: RealtimeDbServer): Promise<Server> {
+function listenBare(body: string, store?: DatabaseProcess): Promise<Server> {
   const server = createServer((request, response) => {
     const answer = (): void => {
       response.writeHead(200, {
@@ -187,21 +188,6 @@ function perSecond(value: number): string {
   return `${Math.round(value).toLocaleString('en-US')} req/s`;
 }
 
-/** A database as the system opens it, writing to a folder of its own. */
-async function openDatabase(): Promise<{ db: RealtimeDbServer; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillamox-engines-bench-'));
-  const rulesFile = join(dir, 'rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': false, '.write': false } }));
-  const db = await startRealtimeDb({ port: 0, dataFile: join(dir, 'tree.json'), rulesFile });
-  return {
-    db,
-    close: async () => {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 export async function run(): Promise<BenchResult> {
   const content = loadContent();
   const game = content.games[0]!;
@@ -225,11 +211,10 @@ export async function run(): Promise<BenchResult> {
     })),
   });
 
-  const engineStore = await openDatabase();
-  const bareStore = await openDatabase();
-  const engine = buildMcqEngine({ store: engineStore.db, content, publicHost: '127.0.0.1' });
-  await engine.listen({ host: '127.0.0.1', port: 0 });
-  const engineUrl = `http://127.0.0.1:${(engine.server.address() as AddressInfo).port}`;
+  // The system serves a built app too; the baseline's is the smallest at hand.
+  const system = await startSystem(await build('baseline:production'));
+  const bareStore = await startDatabaseProcess();
+  const engineUrl = `http://127.0.0.1:${ENGINE_PORTS.mcq}`;
   const questionsLoad: Load = {
     url: `${engineUrl}/questions`,
     method: 'GET',
@@ -243,18 +228,19 @@ export async function run(): Promise<BenchResult> {
     sessionMark: SESSION_MARK,
   });
   // The bare servers answer with the bodies of the engine's replies: the same bytes on the wire.
-  const questionsBody = (await engine.inject({ ...questionsLoad, url: '/questions' })).body;
-  const answersBody = (
-    await engine.inject({
-      url: '/answers',
+  const questionsBody = await (
+    await fetch(questionsLoad.url, { headers: questionsLoad.headers })
+  ).text();
+  const answersBody = await (
+    await fetch(`${engineUrl}/answers`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      payload: answers,
+      body: answers,
     })
-  ).body;
+  ).text();
   const bare = await listenBare(questionsBody);
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-  const barePost = await listenBare(answersBody, bareStore.db);
+  const barePost = await listenBare(answersBody, bareStore);
   const barePostUrl = `http://127.0.0.1:${(barePost.address() as AddressInfo).port}/`;
 
   try {
@@ -282,14 +268,14 @@ export async function run(): Promise<BenchResult> {
     );
     return {
       name:
-        `MCQ engine throughput on the real store, one process, ${IN_FLIGHT} requests in flight, ` +
+        `MCQ engine throughput as the system runs it, ${IN_FLIGHT} requests in flight, ` +
         `keep-alive, ${MEASURE_MS / 1000} s each`,
       lines: [
         `bare node:http, fixed ${questionsBody.length}-byte JSON body: ${perSecond(baseline)}`,
         `GET /questions (${ids.length} questions): ${perSecond(questions)}, ratio to bare: ${formatRatio(questionsRatio)}`,
         `POST /answers (${ids.length} answers, a partial result written for each post's own ` +
           'session), in turns with a bare node:http POST that parses the body and writes it ' +
-          'to a database of its own:',
+          'to a database in a process of its own:',
         ...grown,
         `ratio at the worst turn: ${formatRatio(answersRatio)}`,
       ],
@@ -309,11 +295,10 @@ export async function run(): Promise<BenchResult> {
       ],
     };
   } finally {
-    await engine.close();
     bare.close();
     barePost.close();
-    await engineStore.close();
-    await bareStore.close();
+    await bareStore.stop();
+    await system.stop();
   }
 }
 
