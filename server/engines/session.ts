@@ -1,47 +1,6 @@
-import { type Content, type Identifier, type StagePlace, findStage } from '../content/index.ts';
+import type { Identifier, SessionRecord } from '../../contract/wire.ts';
+import { type Content, type StagePlace, findStage } from '../content/index.ts';
 import { ClientError } from './engine-app.ts';
-
-/** Session ids become database keys: the game engine's ids, and nothing that could be a path. */
-export const SESSION_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-
-const identifier = { type: ['integer', 'string'], minLength: 1, maxLength: 64 } as const;
-
-const sessionFields = {
-  sessionId: { type: 'string', pattern: SESSION_ID_PATTERN },
-  gameId: { type: 'string', minLength: 1, maxLength: 64 },
-  levelId: identifier,
-  stageId: identifier,
-} as const;
-
-/** The session record of the question request, where `lastStage` has no use. */
-export const questionSessionSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['sessionId', 'gameId', 'levelId', 'stageId'],
-  properties: { ...sessionFields, lastStage: { type: 'boolean' } },
-} as const;
-
-/** The session record of the two end-of-stage posts. */
-export const stageSessionSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['sessionId', 'gameId', 'levelId', 'stageId', 'lastStage'],
-  properties: { ...sessionFields, lastStage: { type: 'boolean' } },
-} as const;
-
-export const identifierSchema = identifier;
-
-export interface SessionRecord {
-  sessionId: string;
-  gameId: string;
-  levelId: Identifier;
-  stageId: Identifier;
-  lastStage?: boolean;
-}
-
-export interface StageSession extends SessionRecord {
-  lastStage: boolean;
-}
 
 function shown(id: Identifier): string {
   return typeof id === 'string' ? `"${id}"` : String(id);

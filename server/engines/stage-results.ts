@@ -1,27 +1,12 @@
-import type { Identifier } from '../content/index.ts';
-import type { SessionRecord } from './session.ts';
+import type { AnswersSummary, SessionRecord } from '../../contract/wire.ts';
+
+export type { AnswersSummary } from '../../contract/wire.ts';
 
 // Every path here sits under `engine/`, which the database's rules close to clients. Session ids
 // match SESSION_ID_PATTERN and the catalogue's ids are plain keys, so no part can add a level.
 
 /** The answers post's grading, waiting for the same stage's lines. */
-export interface PartialResult {
-  gameId: string;
-  levelId: Identifier;
-  stageId: Identifier;
-  received: number;
-  right: number;
-  wrong: number;
-  points: number;
-}
-
-/** What the answers post tells the app; it stores it whole and shows none of it. */
-export interface AnswersSummary {
-  received: number;
-  right: number;
-  wrong: number;
-  points: number;
-}
+export type PartialResult = Pick<SessionRecord, 'gameId' | 'levelId' | 'stageId'> & AnswersSummary;
 
 export const ENGINE_PATH = 'engine';
 export const PARTIALS_PATH = `${ENGINE_PATH}/partial`;

@@ -1,32 +1,16 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { ENGINE_ROUTES } from '../../contract/engine-ports.ts';
+import { routeIdSchema, videoReplySchema } from '../../contract/wire.ts';
 import type { Content } from '../content/index.ts';
 import { parseByteRange } from './byte-range.ts';
 import { ClientError } from './engine-app.ts';
 
 const videoSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['videoUrls'],
-      properties: {
-        videoUrls: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['videoUrl'],
-            properties: { videoUrl: { type: 'string' } },
-          },
-        },
-      },
-    },
-  },
+  params: Type.Object({ id: routeIdSchema }),
+  response: { 200: videoReplySchema },
 } as const;
 
 const mediaSchema = {
@@ -52,14 +36,22 @@ export const videoEngine: FastifyPluginAsync<VideoEngineOptions> = async (
   app,
   { content, publicBase },
 ) => {
-  app.get<{ Params: { id: string } }>('/video/:id', { schema: videoSchema }, async (request) => {
-    const video = content.videos.get(request.params.id);
-    if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
-    return { videoUrls: [{ videoUrl: `${publicBase()}/media/${encodeURIComponent(video.file)}` }] };
-  });
+  app.get<{ Params: { id: string } }>(
+    `${ENGINE_ROUTES.video}:id`,
+    { schema: videoSchema },
+    async (request) => {
+      const video = content.videos.get(request.params.id);
+      if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
+      return {
+        videoUrls: [
+          { videoUrl: `${publicBase()}${ENGINE_ROUTES.media}${encodeURIComponent(video.file)}` },
+        ],
+      };
+    },
+  );
 
   app.get<{ Params: { file: string }; Headers: { range?: string } }>(
-    '/media/:file',
+    `${ENGINE_ROUTES.media}:file`,
     { schema: mediaSchema },
     async (request, reply) => {
       // Only the catalogue's own files: a name from the URL is a key here, never a path.

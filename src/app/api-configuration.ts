@@ -1,16 +1,18 @@
+import { ENGINE_PORTS, ENGINE_ROUTES } from '../../contract/engine-ports';
+
 /** Scheme, ports and routes of the four game engines. The server address is data, not a setting. */
 export const API_CONFIGURATION = {
   urlBeginning: 'http://',
-  gameEnginePort: ':8080',
-  actionLineEnginePort: ':8081',
-  mcqEnginePort: ':9090',
-  videoEnginePort: ':9091',
-  sessionRoute: '/session',
-  mcqQuestionRoute: '/questions',
-  mcqAnswerRoute: '/answers',
-  videoRoute: '/video/',
-  actionLineRoute: '/actionline/',
-  actionLineValidatorRoute: '/validate/actionlines',
+  gameEnginePort: `:${ENGINE_PORTS.game}`,
+  actionLineEnginePort: `:${ENGINE_PORTS.actionLine}`,
+  mcqEnginePort: `:${ENGINE_PORTS.mcq}`,
+  videoEnginePort: `:${ENGINE_PORTS.video}`,
+  sessionRoute: ENGINE_ROUTES.session,
+  mcqQuestionRoute: ENGINE_ROUTES.questions,
+  mcqAnswerRoute: ENGINE_ROUTES.answers,
+  videoRoute: ENGINE_ROUTES.video,
+  actionLineRoute: ENGINE_ROUTES.actionLine,
+  actionLineValidatorRoute: ENGINE_ROUTES.lineValidation,
 } as const;
 
 export type ApiConfiguration = typeof API_CONFIGURATION;
