@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { type StageRecord, actionIdsOf, loadContent } from '../server/content/index.ts';
 import { createEngineApp } from '../server/engines/engine-app.ts';
 import { type Engines, build } from '../server/engines/testing/build.ts';
+import { buildGameObject } from '../src/app/pages/level-selection/progress-record.ts';
 import type { GameObject, McqAnswerBody } from '../src/app/records/index.ts';
 import {
   answersBodyOf,
@@ -19,25 +20,10 @@ function mixedStage(engines: Engines): StageRecord {
   return engines.content.games[0].levels[0].stages.find((stage) => stage.stageName === 'Mixed')!;
 }
 
-/** A player at the "Mixed" stage, as the app stores it. */
+/** A player who picked the "Mixed" stage, as the app's level selection records it. */
 function playerAt(engines: Engines, sessionId: string | undefined): GameObject {
   const game = engines.content.games[0];
-  const level = game.levels[0];
-  const stage = mixedStage(engines);
-  return {
-    gameId: game.gameId,
-    sessionId,
-    currentLevelStageAndAction: {
-      selectedLevel: level,
-      selectedStage: stage,
-      currentLevel: 0,
-      currentStage: 0,
-      currentAction: 0,
-      totalLevels: game.levels.length,
-      totalStages: level.stages.length,
-      totalActions: stage.actions.length,
-    },
-  };
+  return buildGameObject(game, game.levels[0], mixedStage(engines), sessionId);
 }
 
 type Json = Record<string, unknown>;
