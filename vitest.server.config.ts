@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'contract/**/*.test.ts',
       'server/**/*.test.ts',
+      'deploy/**/*.test.ts',
       'art/**/*.test.ts',
       'bench/lib/**/*.test.ts',
     ],

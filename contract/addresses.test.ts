@@ -63,4 +63,10 @@ describe('portNumber', () => {
   ])('"%s" is %s', (text, port) => {
     expect(portNumber(text)).toBe(port);
   });
+
+  it('takes 0, any free port, only where listening on one is meant', () => {
+    expect(portNumber('0', { anyFree: true })).toBe(0);
+    expect(portNumber('', { anyFree: true })).toBeNull();
+    expect(portNumber('65536', { anyFree: true })).toBeNull();
+  });
 });

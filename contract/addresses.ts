@@ -18,8 +18,20 @@ export function isOrigin(value: unknown): value is string {
   return typeof value === 'string' && ORIGIN.test(value);
 }
 
-/** A port to listen on or to call: a whole number from 1 to 65535, or null for any other text. */
-export function portNumber(text: string): number | null {
-  const value = Number(text);
-  return Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
+export interface PortRule {
+  /** 0 too, which asks the system for any free port to listen on. */
+  anyFree?: boolean;
+}
+
+/** A whole number from 1 (or 0, see `anyFree`) to 65535. */
+export function isPort(value: unknown, { anyFree = false }: PortRule = {}): value is number {
+  return (
+    Number.isInteger(value) && (value as number) >= (anyFree ? 0 : 1) && (value as number) <= 65535
+  );
+}
+
+/** A port written as text, or null for text that is no port. */
+export function portNumber(text: string, rule: PortRule = {}): number | null {
+  const value = text.trim() === '' ? NaN : Number(text);
+  return isPort(value, rule) ? value : null;
 }

@@ -5,14 +5,9 @@ import { type StageRecord, actionIdsOf, loadContent } from '../server/content/in
 import { createEngineApp } from '../server/engines/engine-app.ts';
 import { type Engines, build } from '../server/engines/testing/build.ts';
 import { buildGameObject } from '../src/app/pages/level-selection/progress-record.ts';
-import type { GameObject, McqAnswerBody } from '../src/app/records/index.ts';
-import {
-  answersBodyOf,
-  linesBodyOf,
-  questionHeadersOf,
-  questionRequestOf,
-} from '../src/app/services/engine-bodies.ts';
-import { ENGINE_ROUTES } from './engine-ports.ts';
+import type { GameObject } from '../src/app/records/index.ts';
+import { sessionRecordOf, stageEndBodiesOf } from '../src/app/services/engine-bodies.ts';
+import { API_CONFIGURATION as API } from './api-configuration.ts';
 import { gameRecordSchema } from './wire.ts';
 
 /** The fixture's "Mixed" stage: three questions and two lines to give back. */
@@ -28,73 +23,85 @@ function playerAt(engines: Engines, sessionId: string | undefined): GameObject {
 
 type Json = Record<string, unknown>;
 
-/** The app's records through JSON, as its HTTP client sends them, for a test to spoil. */
-const asSent = <T>(value: T): Json => JSON.parse(JSON.stringify(value)) as Json;
+/** A record through JSON, as the app's HTTP client sends it, for a test to spoil. */
+const asSent = (value: unknown): Json => JSON.parse(JSON.stringify(value)) as Json;
 
-/** The stage's answers, right or not: the engine grades them, the schema only checks their form. */
-function answersOf(engines: Engines, player: GameObject): McqAnswerBody {
-  return answersBodyOf(
+/** The stage's two end-of-stage posts as the app builds them; the engine grades the answers. */
+function stageEndOf(engines: Engines, player: GameObject) {
+  const stage = mixedStage(engines);
+  const [answers, lines] = stageEndBodiesOf(
     player,
     false,
-    actionIdsOf(mixedStage(engines), 'MCQ').map((qId, index) => ({
+    actionIdsOf(stage, 'MCQ').map((qId, index) => ({
       qId,
       postedAnswer: 'a',
       timeLeftToAnswer: index * 3,
     })),
+    actionIdsOf(stage, 'ALI').map((id) => ({ lineId: String(id), postedLine: 'git status' })),
   );
+  return { answers: asSent(answers), lines: asSent(lines) };
+}
+
+type Spoil = (sent: Json) => void;
+
+const post = (engine: Engines['mcq'], url: string, body: Json) =>
+  engine.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+
+/**
+ * The question request with its two headers: the session record as compact JSON text, and the
+ * stage's ids as JSON text (the form the app's sequencer spec pins). `spoil` gets the record.
+ */
+function questionRequest(header: 'session' | 'requestedIds') {
+  return (engines: Engines, player: GameObject, spoil?: Spoil) => {
+    const records: Json = {
+      session: sessionRecordOf(player),
+      requestedIds: actionIdsOf(mixedStage(engines), 'MCQ'),
+    };
+    if (spoil) spoil(records[header] as Json);
+    return engines.mcq.inject({
+      method: 'GET',
+      url: API.mcqQuestionRoute,
+      headers: {
+        session: JSON.stringify(records['session']),
+        requestedIds: JSON.stringify(records['requestedIds']),
+      },
+    });
+  };
 }
 
 interface RequestCase {
   name: string;
-  /** Sends what the app builds for the player, spoiled first by `spoil` when given. */
-  send: (engines: Engines, player: GameObject, spoil?: (sent: Json) => void) => Promise<unknown>;
-  spoil: (sent: Json) => void;
+  /** Sends what the app builds for the player, spoiled first when `spoil` is given. */
+  send: (engines: Engines, player: GameObject, spoil?: Spoil) => Promise<LightMyRequestResponse>;
+  spoil: Spoil;
   /** The refusal's message for the spoiled field. */
   refusal: string;
-}
-
-function questionRequest(field: 'session' | 'requestedIds'): RequestCase['send'] {
-  return (engines, player, spoil) => {
-    const ids = actionIdsOf(mixedStage(engines), 'MCQ');
-    const headers = questionHeadersOf(questionRequestOf(player, ids));
-    if (spoil) {
-      const record = { value: JSON.parse(headers[field]) as unknown } as Json;
-      spoil(record);
-      headers[field] = JSON.stringify(record['value']);
-    }
-    return engines.mcq.inject({ method: 'GET', url: ENGINE_ROUTES.questions, headers });
-  };
-}
-
-function post(engine: keyof Engines, url: string, body: Json) {
-  return (engines: Engines) =>
-    (engines[engine] as Engines['mcq']).inject({
-      method: 'POST',
-      url,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(body),
-    });
 }
 
 const CASES: RequestCase[] = [
   {
     name: 'the question request: its session header',
     send: questionRequest('session'),
-    spoil: (sent) => ((sent['value'] as Json)['levelId'] = true),
+    spoil: (session) => (session['levelId'] = true),
     refusal: 'headers/session/levelId must be integer,string',
   },
   {
     name: 'the question request: its requestedIds header',
     send: questionRequest('requestedIds'),
-    spoil: (sent) => ((sent['value'] as unknown[])[1] = { id: 2 }),
+    spoil: (ids) => ((ids as unknown as unknown[])[1] = { id: 2 }),
     refusal: 'headers/requestedIds/1 must be integer,string',
   },
   {
     name: 'the answers post',
     send: (engines, player, spoil) => {
-      const body = asSent(answersOf(engines, player));
-      spoil?.(body);
-      return post('mcq', ENGINE_ROUTES.answers, body)(engines);
+      const { answers } = stageEndOf(engines, player);
+      spoil?.(answers);
+      return post(engines.mcq, API.mcqAnswerRoute, answers);
     },
     spoil: (body) => ((body['postedAnswers'] as Json[])[0]['timeLeftToAnswer'] = '7'),
     refusal: 'body/postedAnswers/0/timeLeftToAnswer must be integer',
@@ -102,18 +109,11 @@ const CASES: RequestCase[] = [
   {
     name: 'the lines post',
     send: async (engines, player, spoil) => {
+      const { answers, lines } = stageEndOf(engines, player);
       // Lines complete the answers posted for the stage before them.
-      await post('mcq', ENGINE_ROUTES.answers, asSent(answersOf(engines, player)))(engines);
-      const lines = actionIdsOf(mixedStage(engines), 'ALI');
-      const body = asSent(
-        linesBodyOf(
-          player,
-          false,
-          lines.map((id) => ({ lineId: String(id), postedLine: 'git status' })),
-        ),
-      );
-      spoil?.(body);
-      return post('actionLine', ENGINE_ROUTES.lineValidation, body)(engines);
+      expect((await post(engines.mcq, API.mcqAnswerRoute, answers)).statusCode).toBe(200);
+      spoil?.(lines);
+      return post(engines.actionLine, API.actionLineValidatorRoute, lines);
     },
     spoil: (body) => ((body['session'] as Json)['lastStage'] = 'false'),
     refusal: 'body/session/lastStage must be boolean',
@@ -124,13 +124,13 @@ describe('what the app sends the engines', () => {
   describe.each(CASES)('$name', ({ send, spoil, refusal }) => {
     it('is taken by the engine as the app builds it', async () => {
       const engines = build();
-      const reply = (await send(engines, playerAt(engines, 'S1'))) as LightMyRequestResponse;
+      const reply = await send(engines, playerAt(engines, 'S1'));
       expect(reply.statusCode, reply.body).toBe(200);
     });
 
     it('is refused, naming the field, when a field has the wrong type', async () => {
       const engines = build();
-      const reply = (await send(engines, playerAt(engines, 'S1'), spoil)) as LightMyRequestResponse;
+      const reply = await send(engines, playerAt(engines, 'S1'), spoil);
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toMatchObject({ message: refusal });
     });
@@ -138,14 +138,24 @@ describe('what the app sends the engines', () => {
 
   it('is refused while the player has no session id yet', async () => {
     const engines = build();
-    const reply = (await CASES[2].send(
-      engines,
-      playerAt(engines, undefined),
-    )) as LightMyRequestResponse;
+    const reply = await CASES[2].send(engines, playerAt(engines, undefined));
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({
       message: "body/session must have required property 'sessionId'",
     });
+  });
+
+  it('ends a level with the same session record in both posts', async () => {
+    const engines = build();
+    const [answers, lines] = stageEndBodiesOf(playerAt(engines, 'S1'), true, [], []);
+    expect(asSent(answers)['session']).toEqual({
+      sessionId: 'S1',
+      gameId: 'quiz',
+      levelId: 1,
+      stageId: 1,
+      lastStage: true,
+    });
+    expect(asSent(lines)['session']).toEqual(asSent(answers)['session']);
   });
 });
 

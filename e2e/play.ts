@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
-import { ENGINE_PORTS, ENGINE_ROUTES } from '../contract/engine-ports.ts';
+import { API_CONFIGURATION as API } from '../contract/api-configuration.ts';
 import type { AnswersBody, LinesBody } from '../contract/wire.ts';
 import {
   type ActionRecord,
@@ -38,8 +38,8 @@ export type Answering = 'right' | 'wrong';
 /** How each action of a stage is answered: all alike, or action by action. */
 export type StageAnswering = Answering | ((action: ActionRecord, index: number) => Answering);
 
-const ANSWERS_URL = new RegExp(`:${ENGINE_PORTS.mcq}${ENGINE_ROUTES.answers}$`);
-const LINES_URL = new RegExp(`:${ENGINE_PORTS.actionLine}${ENGINE_ROUTES.lineValidation}$`);
+const ANSWERS_URL = new RegExp(`${API.mcqEnginePort}${API.mcqAnswerRoute}$`);
+const LINES_URL = new RegExp(`${API.actionLineEnginePort}${API.actionLineValidatorRoute}$`);
 
 /** A route of the sequencer; a second visit of the same URL carries a `visit` parameter. */
 function routeOf(path: string): RegExp {

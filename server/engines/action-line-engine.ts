@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { ENGINE_ROUTES } from '../../contract/engine-ports.ts';
+import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
 import {
   type LinesBody,
   actionLineRecordSchema,
@@ -65,7 +65,7 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
   { content, store },
 ) => {
   app.get<{ Params: { id: string } }>(
-    `${ENGINE_ROUTES.actionLine}:id`,
+    `${API_CONFIGURATION.actionLineRoute}:id`,
     { schema: lineSchema },
     async (request) => {
       const line = content.lines.get(request.params.id);
@@ -75,7 +75,7 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
   );
 
   app.post<{ Body: LinesBody }>(
-    ENGINE_ROUTES.lineValidation,
+    API_CONFIGURATION.actionLineValidatorRoute,
     { schema: validationSchema },
     async (request, reply) => {
       const body = request.body;

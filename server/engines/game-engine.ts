@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { ENGINE_ROUTES } from '../../contract/engine-ports.ts';
+import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
 import { type SessionReply, sessionReplySchema } from '../../contract/wire.ts';
 
 const sessionSchema = { response: { 200: sessionReplySchema } } as const;
@@ -12,7 +12,11 @@ export function newSessionId(): string {
 
 /** Hands out session ids; the outcome records of the player's stages are filed under them. */
 export const gameEngine: FastifyPluginAsync = async (app) => {
-  app.get(ENGINE_ROUTES.session, { schema: sessionSchema }, async (): Promise<SessionReply> => ({
-    sessionId: newSessionId(),
-  }));
+  app.get(
+    API_CONFIGURATION.sessionRoute,
+    { schema: sessionSchema },
+    async (): Promise<SessionReply> => ({
+      sessionId: newSessionId(),
+    }),
+  );
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ENGINE_ROUTES } from '../../contract/engine-ports.ts';
+import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
 import {
   type AnswersBody,
   type AnswersSummary,
@@ -66,7 +66,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
   const readIds = jsonRecordReader<Identifier[]>(app, 'requestedIds', requestedIdsSchema);
 
   app.get<{ Headers: QuestionHeaders }>(
-    ENGINE_ROUTES.questions,
+    API_CONFIGURATION.mcqQuestionRoute,
     { schema: questionsSchema },
     async (request) => {
       const session = readSession(request.headers.session);
@@ -84,7 +84,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
   );
 
   app.post<{ Body: AnswersBody }>(
-    ENGINE_ROUTES.answers,
+    API_CONFIGURATION.mcqAnswerRoute,
     { schema: answersSchema },
     async (request) => {
       const { session, postedAnswers } = request.body;

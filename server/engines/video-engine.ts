@@ -2,11 +2,14 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
-import { ENGINE_ROUTES } from '../../contract/engine-ports.ts';
+import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
 import { routeIdSchema, videoReplySchema } from '../../contract/wire.ts';
 import type { Content } from '../content/index.ts';
 import { parseByteRange } from './byte-range.ts';
 import { ClientError } from './engine-app.ts';
+
+/** Where the video files are served; players reach it only through the links of video records. */
+const MEDIA_ROUTE = '/media/';
 
 const videoSchema = {
   params: Type.Object({ id: routeIdSchema }),
@@ -37,21 +40,19 @@ export const videoEngine: FastifyPluginAsync<VideoEngineOptions> = async (
   { content, publicBase },
 ) => {
   app.get<{ Params: { id: string } }>(
-    `${ENGINE_ROUTES.video}:id`,
+    `${API_CONFIGURATION.videoRoute}:id`,
     { schema: videoSchema },
     async (request) => {
       const video = content.videos.get(request.params.id);
       if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
       return {
-        videoUrls: [
-          { videoUrl: `${publicBase()}${ENGINE_ROUTES.media}${encodeURIComponent(video.file)}` },
-        ],
+        videoUrls: [{ videoUrl: `${publicBase()}${MEDIA_ROUTE}${encodeURIComponent(video.file)}` }],
       };
     },
   );
 
   app.get<{ Params: { file: string }; Headers: { range?: string } }>(
-    `${ENGINE_ROUTES.media}:file`,
+    `${MEDIA_ROUTE}:file`,
     { schema: mediaSchema },
     async (request, reply) => {
       // Only the catalogue's own files: a name from the URL is a key here, never a path.

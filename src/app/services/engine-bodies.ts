@@ -1,54 +1,39 @@
 import {
   ActionLineBody,
   GameObject,
-  Identifier,
   McqAnswerBody,
   PostedAnswerEntry,
   PostedLineEntry,
-  QuestionRequestHeaders,
   SessionRecord,
 } from '../records';
 
-/** The session record of a stage; `lastStage` goes only into the end-of-stage posts. */
+/**
+ * The session record of a stage. `lastStage` goes only into the end-of-stage posts: left
+ * undefined for the question request, it is not sent at all.
+ */
 export function sessionRecordOf(gameObject: GameObject, lastStage?: boolean): SessionRecord {
   const position = gameObject.currentLevelStageAndAction;
-  const session: SessionRecord = {
+  return {
     sessionId: gameObject.sessionId,
     gameId: gameObject.gameId,
     levelId: position.selectedLevel.levelId,
     stageId: position.selectedStage.stageId,
+    lastStage,
   };
-  if (lastStage !== undefined) session.lastStage = lastStage;
-  return session;
-}
-
-export function questionRequestOf(
-  gameObject: GameObject,
-  requestedIds: readonly Identifier[],
-): QuestionRequestHeaders {
-  return { session: sessionRecordOf(gameObject), requestedIds: JSON.stringify(requestedIds) };
 }
 
 /**
- * The question request's headers on the wire. A header carries only text, so the session record
- * goes as compact JSON; `requestedIds` is already JSON text and goes unchanged.
+ * The two end-of-stage posts, answers first. Both carry the stage's session record with
+ * `lastStage`: whether the stage is its level's last, so that the engines file the level's score.
  */
-export function questionHeadersOf(request: QuestionRequestHeaders): Record<string, string> {
-  return { session: JSON.stringify(request.session), requestedIds: request.requestedIds };
-}
-
-export function answersBodyOf(
+export function stageEndBodiesOf(
   gameObject: GameObject,
   lastStage: boolean,
   postedAnswers: PostedAnswerEntry[],
-): McqAnswerBody {
-  return { session: sessionRecordOf(gameObject, lastStage), postedAnswers };
-}
-
-export function linesBodyOf(
-  gameObject: GameObject,
-  lastStage: boolean,
   linesToValidate: PostedLineEntry[],
-): ActionLineBody {
-  return { session: sessionRecordOf(gameObject, lastStage), linesToValidate };
+): [McqAnswerBody, ActionLineBody] {
+  return [
+    { session: sessionRecordOf(gameObject, lastStage), postedAnswers },
+    { session: sessionRecordOf(gameObject, lastStage), linesToValidate },
+  ];
 }

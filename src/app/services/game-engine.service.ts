@@ -20,7 +20,7 @@ import {
 } from '../records';
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS, ConnectionService } from './connection.service';
-import { answersBodyOf, linesBodyOf, questionRequestOf } from './engine-bodies';
+import { sessionRecordOf, stageEndBodiesOf } from './engine-bodies';
 import {
   actionLineUrlBase,
   actionLineValidationUrl,
@@ -273,7 +273,10 @@ export class GameEngineService implements OnDestroy {
   }
 
   private runMcqCase(gameObject: GameObject, stage: StageRecord): void {
-    const headers = questionRequestOf(gameObject, this.mcqIdsArray);
+    const headers: QuestionRequestHeaders = {
+      session: sessionRecordOf(gameObject),
+      requestedIds: JSON.stringify(this.mcqIdsArray),
+    };
     if (this.isMcqFetched) {
       this.redirectToMCQPage();
       return;
@@ -333,8 +336,12 @@ export class GameEngineService implements OnDestroy {
       ([answers, lines]) => {
         const postedAnswers = answers ?? [];
         const linesToValidate = lines ?? [];
-        const mcqBody = answersBodyOf(gameObject, this.isLastStage, postedAnswers);
-        const lineBody = linesBodyOf(gameObject, this.isLastStage, linesToValidate);
+        const [mcqBody, lineBody] = stageEndBodiesOf(
+          gameObject,
+          this.isLastStage,
+          postedAnswers,
+          linesToValidate,
+        );
         this.totalChallenges = postedAnswers.length + linesToValidate.length;
         this.withAddress(FAILURE_MESSAGES.answers, (address) =>
           this.postAnswers(mcqBody, lineBody, address),
