@@ -127,7 +127,7 @@ export const questionSessionSchema = Type.Object(
   { ...sessionFields, lastStage: Type.Optional(Type.Boolean()) },
   { additionalProperties: false },
 );
-export type SessionRecord = Static<typeof questionSessionSchema>;
+export type QuestionSession = Static<typeof questionSessionSchema>;
 
 /** The session record of the two end-of-stage posts. */
 export const stageSessionSchema = Type.Object(
@@ -202,9 +202,9 @@ export const videoReplySchema = Type.Object({
 });
 export type VideoReply = Static<typeof videoReplySchema>;
 
-/** `GET /actionline/:id`: a line of the bank as the engine serves it. */
-export const actionLineRecordSchema = Type.Object({ id: catalogueIdSchema, line: Type.String() });
-export type ActionLineRecord = Static<typeof actionLineRecordSchema>;
+/** `GET /actionline/:id`: a line of the bank, served as it is. */
+export const actionLineSchema = Type.Object({ id: catalogueIdSchema, line: Type.String() });
+export type ActionLine = Static<typeof actionLineSchema>;
 
 export const postedLineSchema = Type.Object(
   { lineId: routeIdSchema, postedLine: Type.String({ maxLength: 1000 }) },

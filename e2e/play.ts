@@ -2,7 +2,7 @@ import { Locator, Page } from '@playwright/test';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
 import { API_CONFIGURATION as API } from '../contract/api-configuration.ts';
-import type { AnswersBody, LinesBody } from '../contract/wire.ts';
+import type { AnswersBody, LevelScore, LinesBody, StageOutcome } from '../contract/wire.ts';
 import {
   type ActionRecord,
   type GameRecord,
@@ -334,8 +334,8 @@ export class ResultScreen {
 
 /** What the engines filed for a session, read as any database client reads it. */
 export interface Filed {
-  notification: { stageCompleted: boolean; score: number; wrongAnswerCount: number } | null;
-  levelScore: { score: number } | null;
+  notification: StageOutcome | null;
+  levelScore: LevelScore | null;
 }
 
 let readers = 0;

@@ -1,5 +1,5 @@
 import type {
-  ActionLineRecord,
+  ActionLine,
   ActionType,
   GameRecord,
   Identifier,
@@ -10,6 +10,7 @@ import type {
 
 export {
   ACTION_TYPES,
+  type ActionLine,
   type ActionRecord,
   type ActionType,
   type GameRecord,
@@ -22,9 +23,6 @@ export {
 export interface Question extends QuestionRecord {
   answer: string;
 }
-
-/** A line of the bank, served as it is. */
-export type ActionLine = ActionLineRecord;
 
 export interface Video {
   id: Identifier;

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
 import {
   type LinesBody,
-  actionLineRecordSchema,
+  actionLineSchema,
   linesBodySchema,
   routeIdSchema,
   stageOutcomeSchema,
@@ -27,7 +27,7 @@ import type { TreeStore } from './tree-store.ts';
 
 const lineSchema = {
   params: Type.Object({ id: routeIdSchema }),
-  response: { 200: actionLineRecordSchema },
+  response: { 200: actionLineSchema },
 } as const;
 
 const validationSchema = {

@@ -5,7 +5,7 @@ import {
   type AnswersSummary,
   type Identifier,
   type QuestionHeaders,
-  type SessionRecord,
+  type QuestionSession,
   answersBodySchema,
   answersSummarySchema,
   questionHeadersSchema,
@@ -62,7 +62,7 @@ export interface McqEngineOptions {
 export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { content, store }) => {
   const question = (id: Identifier): Question => content.questions.get(questionKey(id))!;
   // The records that the two headers' JSON text must hold.
-  const readSession = jsonRecordReader<SessionRecord>(app, 'session', questionSessionSchema);
+  const readSession = jsonRecordReader<QuestionSession>(app, 'session', questionSessionSchema);
   const readIds = jsonRecordReader<Identifier[]>(app, 'requestedIds', requestedIdsSchema);
 
   app.get<{ Headers: QuestionHeaders }>(

@@ -1,4 +1,4 @@
-import type { Identifier, SessionRecord } from '../../contract/wire.ts';
+import type { Identifier, QuestionSession } from '../../contract/wire.ts';
 import { type Content, type StagePlace, findStage } from '../content/index.ts';
 import { ClientError } from './engine-app.ts';
 
@@ -7,7 +7,7 @@ function shown(id: Identifier): string {
 }
 
 /** The catalogue's stage that a session names, matched by value and JSON type. */
-export function stageOf(content: Content, session: SessionRecord): StagePlace {
+export function stageOf(content: Content, session: QuestionSession): StagePlace {
   const place = findStage(content, session.gameId, session.levelId, session.stageId);
   if (place) return place;
   const game = content.games.find((candidate) => candidate.gameId === session.gameId);
@@ -25,7 +25,7 @@ export function stageOf(content: Content, session: SessionRecord): StagePlace {
   );
 }
 
-type StageIds = Pick<SessionRecord, 'gameId' | 'levelId' | 'stageId'>;
+type StageIds = Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'>;
 
 export function sameStage(a: StageIds, b: StageIds): boolean {
   return a.gameId === b.gameId && a.levelId === b.levelId && a.stageId === b.stageId;

@@ -1,4 +1,4 @@
-import type { AnswersSummary, SessionRecord } from '../../contract/wire.ts';
+import type { AnswersSummary, QuestionSession } from '../../contract/wire.ts';
 
 export type { AnswersSummary } from '../../contract/wire.ts';
 
@@ -6,7 +6,8 @@ export type { AnswersSummary } from '../../contract/wire.ts';
 // match SESSION_ID_PATTERN and the catalogue's ids are plain keys, so no part can add a level.
 
 /** The answers post's grading, waiting for the same stage's lines. */
-export type PartialResult = Pick<SessionRecord, 'gameId' | 'levelId' | 'stageId'> & AnswersSummary;
+export type PartialResult = Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'> &
+  AnswersSummary;
 
 export const ENGINE_PATH = 'engine';
 export const PARTIALS_PATH = `${ENGINE_PATH}/partial`;
@@ -68,10 +69,10 @@ export function stageFiledUpdate(
   };
 }
 
-export const levelScoresPath = (session: SessionRecord): string =>
+export const levelScoresPath = (session: QuestionSession): string =>
   `engine/stageScores/${session.sessionId}/${session.gameId}/${session.levelId}`;
 
-export const stageScorePath = (session: SessionRecord): string =>
+export const stageScorePath = (session: QuestionSession): string =>
   `${levelScoresPath(session)}/${session.stageId}`;
 
 export function isPartialResult(value: unknown): value is PartialResult {

@@ -1,24 +1,25 @@
 import type {
-  ActionLineRecord as ServedLine,
+  ActionLine,
   AnswersBody,
   LevelScore,
   LinesBody,
-  QuestionRecord as ServedQuestion,
-  SessionRecord as WireSession,
+  QuestionSession,
   StageOutcome,
   Unchecked,
 } from '../../../contract/wire';
 
-export type { QuestionsReply, SessionReply, VideoReply } from '../../../contract/wire';
+export type {
+  QuestionRecord,
+  QuestionsReply,
+  SessionReply,
+  VideoReply,
+} from '../../../contract/wire';
 
 /**
  * Sent with the question request (without `lastStage`) and with both end-of-stage posts. Until
  * the game engine has handed out an id there is none to send, and the engines refuse the record.
  */
-export type SessionRecord = Omit<WireSession, 'sessionId'> & { sessionId: string | undefined };
-
-/** A question as the app keeps it; fields it doesn't know are carried along. */
-export type QuestionRecord = ServedQuestion & Record<string, unknown>;
+export type SessionRecord = Omit<QuestionSession, 'sessionId'> & { sessionId: string | undefined };
 
 /** The header record of the question request, as the sequencer hands it over. */
 export interface QuestionRequestHeaders {
@@ -32,7 +33,7 @@ export type McqAnswerBody = Omit<AnswersBody, 'session'> & { session: SessionRec
 export type ActionLineBody = Omit<LinesBody, 'session'> & { session: SessionRecord };
 
 /** A served line as the app reads it: each field is checked before use. */
-export type ActionLineRecord = Partial<ServedLine> & Record<string, unknown>;
+export type ActionLineRecord = Partial<ActionLine> & Record<string, unknown>;
 
 /** The outcome of a stage, filed by the engines under `notifications/<sessionId>`. */
 export type NotificationRecord = Unchecked<StageOutcome>;
