@@ -5,7 +5,6 @@ import {
   type AnswersSummary,
   type Identifier,
   type QuestionHeaders,
-  type QuestionSession,
   answersBodySchema,
   answersSummarySchema,
   questionHeadersSchema,
@@ -62,8 +61,8 @@ export interface McqEngineOptions {
 export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { content, store }) => {
   const question = (id: Identifier): Question => content.questions.get(questionKey(id))!;
   // The records that the two headers' JSON text must hold.
-  const readSession = jsonRecordReader<QuestionSession>(app, 'session', questionSessionSchema);
-  const readIds = jsonRecordReader<Identifier[]>(app, 'requestedIds', requestedIdsSchema);
+  const readSession = jsonRecordReader(app, 'session', questionSessionSchema);
+  const readIds = jsonRecordReader(app, 'requestedIds', requestedIdsSchema);
 
   app.get<{ Headers: QuestionHeaders }>(
     API_CONFIGURATION.mcqQuestionRoute,
