@@ -17,3 +17,18 @@ export const API_CONFIGURATION = {
 } as const;
 
 export type ApiConfiguration = typeof API_CONFIGURATION;
+
+export type EngineName = 'game' | 'mcq' | 'video' | 'actionLine';
+
+function portsOf(api: ApiConfiguration): Readonly<Record<EngineName, number>> {
+  const port = (text: string) => Number(text.slice(1));
+  return {
+    game: port(api.gameEnginePort),
+    actionLine: port(api.actionLineEnginePort),
+    mcq: port(api.mcqEnginePort),
+    video: port(api.videoEnginePort),
+  };
+}
+
+/** The engines' ports as numbers to listen on (pure: left out of a bundle that doesn't use it). */
+export const ENGINE_PORTS = /* @__PURE__ */ portsOf(API_CONFIGURATION);

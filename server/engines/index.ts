@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isHost, isOrigin } from '../../contract/addresses.ts';
-import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
+import { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 import type { Content } from '../content/index.ts';
 import { actionLineEngine } from './action-line-engine.ts';
 import { APP_ORIGINS, createEngineApp } from './engine-app.ts';
@@ -14,6 +14,7 @@ import {
 import type { TreeStore } from './tree-store.ts';
 import { videoEngine } from './video-engine.ts';
 
+export { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 export type { TreeStore } from './tree-store.ts';
 export { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
 export { APP_ORIGINS } from './engine-app.ts';
@@ -30,18 +31,6 @@ export interface EngineOptions {
   /** How long partial results wait for their stage's lines, and how often they are swept. */
   partials?: PartialSweepOptions;
 }
-
-export type EngineName = 'game' | 'mcq' | 'video' | 'actionLine';
-
-const portOf = (text: `:${string}`): number => Number(text.slice(1));
-
-/** The ports of `API_CONFIGURATION`, as numbers to listen on. */
-export const ENGINE_PORTS: Readonly<Record<EngineName, number>> = {
-  game: portOf(API_CONFIGURATION.gameEnginePort),
-  actionLine: portOf(API_CONFIGURATION.actionLineEnginePort),
-  mcq: portOf(API_CONFIGURATION.mcqEnginePort),
-  video: portOf(API_CONFIGURATION.videoEnginePort),
-};
 
 const STORE_OPERATIONS = ['get', 'set', 'update'] as const;
 
