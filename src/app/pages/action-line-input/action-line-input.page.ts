@@ -35,22 +35,22 @@ export class ActionLineInputPage implements OnInit {
   private readonly speech = inject(SpeechRecognition);
   private readonly route = inject(ActivatedRoute);
 
-  actionLineId = '';
+  protected readonly actionLineId = signal('');
   readonly actionInputForm = new FormGroup({
     actionLine: new FormControl('', { nonNullable: true }),
   });
-  postedActionLine: PostedLineEntry[] = [];
-  disableButton = false;
+  protected readonly postedActionLine = signal<readonly PostedLineEntry[]>([]);
+  protected readonly disableButton = signal(false);
   /** The microphone is listening: it shows so, and further taps wait for it. */
   protected readonly listening = signal(false);
   /** What listening gave: its state, what it heard, or why speech can't be used. */
   protected readonly speechNotice = signal('');
 
   /** The stored list as read at creation; Next appends to it only once it is there. */
-  private storedLines: Promise<PostedLineEntry[]> = Promise.resolve([]);
+  private storedLines: Promise<readonly PostedLineEntry[]> = Promise.resolve([]);
 
   ngOnInit(): void {
-    this.actionLineId = String(this.route.snapshot.paramMap.get('actionLineId') ?? '');
+    this.actionLineId.set(String(this.route.snapshot.paramMap.get('actionLineId') ?? ''));
     this.storedLines = this.readStoredLines();
   }
 
@@ -77,10 +77,10 @@ export class ActionLineInputPage implements OnInit {
   }
 
   responseGenerator(): void {
-    if (this.disableButton) return;
-    this.disableButton = true;
+    if (this.disableButton()) return;
+    this.disableButton.set(true);
     const entry: PostedLineEntry = {
-      lineId: this.actionLineId,
+      lineId: this.actionLineId(),
       postedLine: String(this.actionInputForm.controls.actionLine.value ?? ''),
     };
     this.storedLines
@@ -90,22 +90,23 @@ export class ActionLineInputPage implements OnInit {
       })
       .then(
         (lines) => {
-          this.postedActionLine = lines;
+          this.postedActionLine.set(lines);
           this.engine.incrementAction();
         },
         (error: unknown) => {
           // Nothing was recorded: the player may tap Next again, on a list read afresh.
           console.log(error);
           this.storedLines = this.readStoredLines();
-          this.disableButton = false;
+          this.disableButton.set(false);
         },
       );
   }
 
-  private readStoredLines(): Promise<PostedLineEntry[]> {
+  private readStoredLines(): Promise<readonly PostedLineEntry[]> {
     const read = this.store.get(STORE_KEYS.postedActionLineArray).then((stored) => {
-      this.postedActionLine = Array.isArray(stored) ? stored : [];
-      return this.postedActionLine;
+      const lines = Array.isArray(stored) ? stored : [];
+      this.postedActionLine.set(lines);
+      return lines;
     });
     // A failed read surfaces when Next needs the list, not as an unhandled rejection.
     read.catch(() => undefined);
