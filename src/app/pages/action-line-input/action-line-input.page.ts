@@ -35,11 +35,11 @@ export class ActionLineInputPage implements OnInit {
   private readonly speech = inject(SpeechRecognition);
   private readonly route = inject(ActivatedRoute);
 
-  protected readonly actionLineId = signal('');
+  actionLineId = '';
   readonly actionInputForm = new FormGroup({
     actionLine: new FormControl('', { nonNullable: true }),
   });
-  protected readonly postedActionLine = signal<readonly PostedLineEntry[]>([]);
+  postedActionLine: PostedLineEntry[] = [];
   protected readonly disableButton = signal(false);
   /** The microphone is listening: it shows so, and further taps wait for it. */
   protected readonly listening = signal(false);
@@ -47,10 +47,10 @@ export class ActionLineInputPage implements OnInit {
   protected readonly speechNotice = signal('');
 
   /** The stored list as read at creation; Next appends to it only once it is there. */
-  private storedLines: Promise<readonly PostedLineEntry[]> = Promise.resolve([]);
+  private storedLines: Promise<PostedLineEntry[]> = Promise.resolve([]);
 
   ngOnInit(): void {
-    this.actionLineId.set(String(this.route.snapshot.paramMap.get('actionLineId') ?? ''));
+    this.actionLineId = String(this.route.snapshot.paramMap.get('actionLineId') ?? '');
     this.storedLines = this.readStoredLines();
   }
 
@@ -80,7 +80,7 @@ export class ActionLineInputPage implements OnInit {
     if (this.disableButton()) return;
     this.disableButton.set(true);
     const entry: PostedLineEntry = {
-      lineId: this.actionLineId(),
+      lineId: this.actionLineId,
       postedLine: String(this.actionInputForm.controls.actionLine.value ?? ''),
     };
     this.storedLines
@@ -90,7 +90,7 @@ export class ActionLineInputPage implements OnInit {
       })
       .then(
         (lines) => {
-          this.postedActionLine.set(lines);
+          this.postedActionLine = lines;
           this.engine.incrementAction();
         },
         (error: unknown) => {
@@ -102,11 +102,10 @@ export class ActionLineInputPage implements OnInit {
       );
   }
 
-  private readStoredLines(): Promise<readonly PostedLineEntry[]> {
+  private readStoredLines(): Promise<PostedLineEntry[]> {
     const read = this.store.get(STORE_KEYS.postedActionLineArray).then((stored) => {
-      const lines = Array.isArray(stored) ? stored : [];
-      this.postedActionLine.set(lines);
-      return lines;
+      this.postedActionLine = Array.isArray(stored) ? stored : [];
+      return this.postedActionLine;
     });
     // A failed read surfaces when Next needs the list, not as an unhandled rejection.
     read.catch(() => undefined);

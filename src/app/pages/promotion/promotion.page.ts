@@ -16,7 +16,7 @@ export const PROMOTION_SECONDS = 5;
 export class PromotionPage extends TimedScreen implements OnInit {
   private readonly engine = inject(GameEngineService);
 
-  protected readonly code = signal('');
+  code = '';
   protected readonly disableButton = signal(false);
   /** `code` cleaned of everything that can run; only this is marked as trusted. */
   protected readonly content = signal<CleanMarkup>(cleanedPromotion(''));
@@ -36,7 +36,7 @@ export class PromotionPage extends TimedScreen implements OnInit {
   protected timeUp(): void {}
 
   private showPromotion(): void {
-    this.code.set(this.engine.htmlCode ?? '');
-    this.content.set(cleanedPromotion(this.code()));
+    this.code = this.engine.htmlCode ?? '';
+    this.content.set(cleanedPromotion(this.code));
   }
 }
