@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'art/**/*.test.ts', 'bench/lib/**/*.test.ts'],
+    include: [
+      'server/**/*.test.ts',
+      'deploy/**/*.test.ts',
+      'art/**/*.test.ts',
+      'bench/lib/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -2,9 +2,15 @@
  * How long one write takes to reach 100 SDK clients listening on the same path, written by the
  * server itself (as the engines file results) and by an SDK client; the same fan-out to a single
  * listener, measured in the same run, is the baseline.
+ *
+ * And how many writes per second are acknowledged, each on disk (synced) before its answer: from
+ * SDK clients that keep writes in flight, and from the server side as the engines write. The
+ * baseline is appending a line to a file and syncing it, one write after the other, on the same
+ * disk: what a database that synced every write on its own would reach at best.
  *   npx tsx bench/realtime-db.bench.ts
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,17 +27,17 @@ import {
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { startRealtimeDb, type RealtimeDbServer } from '../server/realtime-db/index.ts';
-
-export interface BenchResult {
-  name: string;
-  lines: string[];
-}
+import { type BenchResult, formatRatio, ratioOf } from './lib/report.ts';
 
 const LISTENERS = 100;
 const ROUNDS = 20;
 const WARM_UP_ROUNDS = 10;
 const PATH = 'bench/fanout';
 const ROUND_TIMEOUT_MS = 10_000;
+const THROUGHPUT_MS = 2000;
+const WRITERS = 4;
+const IN_FLIGHT_PER_WRITER = 32;
+const SERVER_IN_FLIGHT = 64;
 
 interface Client {
   readonly app: FirebaseApp;
@@ -163,6 +169,49 @@ async function measure(
   return times;
 }
 
+/** Appends a short line and syncs it, one write after the other, for `ms`: writes per second. */
+async function appendAndSyncPerSecond(file: string, ms: number): Promise<number> {
+  const handle = await open(file, 'a');
+  try {
+    const line = Buffer.from(
+      `${JSON.stringify(['bench/acked/w0/n0', { i: 0, payload: 'x'.repeat(100) }])}\n`,
+    );
+    let count = 0;
+    const started = performance.now();
+    while (performance.now() - started < ms) {
+      await handle.write(line);
+      await handle.datasync();
+      count++;
+    }
+    return count / ((performance.now() - started) / 1000);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Runs `writers` loops that each keep `inFlight` writes going for `ms`: acknowledged writes/s. */
+async function acknowledgedPerSecond(
+  writers: number,
+  inFlight: number,
+  ms: number,
+  write: (writer: number, slot: number, i: number) => Promise<void>,
+): Promise<number> {
+  let acknowledged = 0;
+  const started = performance.now();
+  const slot = async (writer: number, slotIndex: number) => {
+    for (let i = 0; performance.now() - started < ms; i++) {
+      await write(writer, slotIndex, i);
+      acknowledged++;
+    }
+  };
+  const loops: Promise<void>[] = [];
+  for (let writer = 0; writer < writers; writer++) {
+    for (let index = 0; index < inFlight; index++) loops.push(slot(writer, index));
+  }
+  await Promise.all(loops);
+  return acknowledged / ((performance.now() - started) / 1000);
+}
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
@@ -217,9 +266,33 @@ export async function run(): Promise<BenchResult> {
     const serverToBare = summary(await measure(bare, (value) => db.set(PATH, value)));
     bare.stop();
 
+    // Acknowledged writes per second; each slot writes paths of its own, one after the other.
+    const value = (i: number) => ({ i, payload: 'x'.repeat(100) });
+    const writers = Array.from({ length: WRITERS }, () => connect(db.port));
+    clients.push(...writers);
+    await Promise.all(writers.map((client) => set(ref(client.db, 'bench/acked/ready'), true)));
+    const sdkPerSecond = await acknowledgedPerSecond(
+      WRITERS,
+      IN_FLIGHT_PER_WRITER,
+      THROUGHPUT_MS,
+      (writer, slot, i) =>
+        set(ref(writers[writer]!.db, `bench/acked/w${writer}/s${slot}/n${i % 100}`), value(i)),
+    );
+    const serverPerSecond = await acknowledgedPerSecond(
+      1,
+      SERVER_IN_FLIGHT,
+      THROUGHPUT_MS,
+      (_, slot, i) => db.set(`bench/server/s${slot}/n${i % 100}`, value(i)),
+    );
+    const fsyncPerSecond = await appendAndSyncPerSecond(join(dir, 'baseline.log'), THROUGHPUT_MS);
+
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     const line = (what: string, to: number, s: { median: number; p95: number }) =>
       `${what} -> ${to} listener${to === 1 ? '' : 's'}: median ${ms(s.median)}, p95 ${ms(s.p95)}`;
+    const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} writes/s`;
+    const sdkRatio = ratioOf(sdkPerSecond, fsyncPerSecond);
+    const serverRatio = ratioOf(serverPerSecond, fsyncPerSecond);
+    const fanOutRatio = ratioOf(clientToMany.median, clientToOne.median);
     return {
       name: 'realtime-db',
       lines: [
@@ -230,6 +303,31 @@ export async function run(): Promise<BenchResult> {
         line('client set', LISTENERS, clientToMany),
         `${line('server set', LISTENERS, serverToBare)} (bare WebSocket clients, no SDK)`,
         `ratio ${LISTENERS} : 1 listener (median): server set ${(serverToMany.median / serverToOne.median).toFixed(1)}x, client set ${(clientToMany.median / clientToOne.median).toFixed(1)}x`,
+        `acknowledged writes, each synced to disk before its answer, over ${THROUGHPUT_MS / 1000} s:`,
+        `  SDK clients (${WRITERS} x ${IN_FLIGHT_PER_WRITER} in flight): ${perSecond(sdkPerSecond)}`,
+        `  server set (${SERVER_IN_FLIGHT} in flight, as the engines write): ${perSecond(serverPerSecond)}`,
+        `  baseline, append + fsync per write, one at a time: ${perSecond(fsyncPerSecond)}`,
+        `  ratio to the baseline: SDK clients ${formatRatio(sdkRatio)}, server set ${formatRatio(serverRatio)}`,
+      ],
+      ratios: [
+        {
+          label: `client set fan-out, ${LISTENERS} : 1 listener (median)`,
+          value: ms(clientToMany.median),
+          baseline: ms(clientToOne.median),
+          ratio: fanOutRatio,
+        },
+        {
+          label: 'acknowledged SDK writes/s, synced, to append + fsync per write',
+          value: perSecond(sdkPerSecond),
+          baseline: perSecond(fsyncPerSecond),
+          ratio: sdkRatio,
+        },
+        {
+          label: 'acknowledged server writes/s, synced, to append + fsync per write',
+          value: perSecond(serverPerSecond),
+          baseline: perSecond(fsyncPerSecond),
+          ratio: serverRatio,
+        },
       ],
     };
   } finally {

@@ -44,7 +44,7 @@ function describe(who: string, size: TransferSize): string {
 
 /** The app's initial JavaScript and CSS, production build, against the blank Ionic baseline's. */
 export async function run(): Promise<BenchResult> {
-  const appDir = await build('app:production');
+  const appDir = await build('app:local');
   const baselineDir = await build('baseline:production');
   const app = transferSize(appDir);
   const baseline = transferSize(baselineDir);

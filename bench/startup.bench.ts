@@ -55,7 +55,7 @@ function summary(who: string, starts: Start[], what: string): string {
 
 /** The login screen usable against the baseline's page shown, both production builds, CPU ×4 slower. */
 export async function run(): Promise<BenchResult> {
-  const appSite = await serveStatic(await build('app:production'));
+  const appSite = await serveStatic(await build('app:local'));
   const baselineSite = await serveStatic(await build('baseline:production'));
   const browser = await launchChromium();
   try {

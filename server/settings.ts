@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
 /** Everything `npm start` can be told, read and checked once at start. */
 export interface SystemSettings {
@@ -12,6 +14,10 @@ export interface SystemSettings {
   databasePort: number;
   /** More origins allowed to call the engines, besides the app's own. */
   extraOrigins: string[];
+  /** What one client may take of the local realtime database (`QUILLAMOX_DB_...`). */
+  databaseLimits: DatabaseLimits;
+  /** The local database's REST secret (`?auth=`); made afresh at each start when not given. */
+  databaseSecret: string;
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
 }
@@ -65,6 +71,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     appPort: port('QUILLAMOX_APP_PORT', 8100, env),
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
+    databaseLimits: readDatabaseLimits(env),
+    databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
     partialMaxAgeMs: milliseconds('QUILLAMOX_PARTIAL_MAX_AGE_MS', 1000, env),
   };
 }

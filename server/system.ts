@@ -1,13 +1,26 @@
+import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { databaseSeed, loadContent } from './content/index.ts';
-import { startEngines, type RunningEngines, type TreeStore } from './engines/index.ts';
-import { startRealtimeDb, type RealtimeDbServer } from './realtime-db/index.ts';
+import type { EngineName } from './engines/index.ts';
+import type { EnginesStartMessage } from './engines-process.ts';
+import {
+  IpcTreeStore,
+  isStoreReply,
+  isStoreRequest,
+  type StoreReply,
+  type StoreRequest,
+} from './ipc-tree-store.ts';
+import type { DatabaseStartMessage } from './realtime-db/main.ts';
 import type { SystemSettings } from './settings.ts';
 
 /** The database and the engines of one machine, with the handles a fault test needs. */
 export interface GameSystem {
   readonly databasePort: number;
   readonly enginePorts: Record<string, number>;
+  /** The process ids of the database's and the engines' processes while they run. */
+  readonly databasePid: number | undefined;
+  readonly enginesPid: number | undefined;
   stopEngines(): Promise<void>;
   startEngines(): Promise<void>;
   stopDatabase(): Promise<void>;
@@ -21,105 +34,284 @@ export interface GameSystem {
   close(): Promise<void>;
 }
 
-export async function startGameSystem(settings: SystemSettings): Promise<GameSystem> {
+export interface GameSystemOptions {
+  /** For tests: other ports than the engines' own (0 picks a free one). */
+  enginePorts?: Partial<Record<EngineName, number>>;
+  log?: (line: string) => void;
+}
+
+const DATABASE_ENTRY = fileURLToPath(new URL('./realtime-db/main.ts', import.meta.url));
+const ENGINES_ENTRY = fileURLToPath(new URL('./engines-process.ts', import.meta.url));
+/** A child that dies sooner than this after it was ready is taken to be failing as it starts. */
+const QUICK_DEATH_MS = 250;
+/** How long a child is given to stop before it is killed. */
+const STOP_GRACE_MS = 10_000;
+
+/**
+ * The database and the engines, each in a process of its own, so that one failing cannot take the
+ * other down. The engines reach the database through this process: their store calls are passed
+ * on over the two IPC channels. A child that dies without being asked to is reported and started
+ * again.
+ */
+export async function startGameSystem(
+  settings: SystemSettings,
+  options: GameSystemOptions = {},
+): Promise<GameSystem> {
+  const log = options.log ?? ((line: string) => console.error(line));
   const content = loadContent();
   const seed = databaseSeed(content, settings.publicHost);
-  const openDatabase = () =>
-    startRealtimeDb({
-      port: settings.databasePort,
-      host: settings.bindHost,
-      dataFile: join(settings.dataDir, 'realtime-db.json'),
-      rulesFile: 'database.rules.json',
-      seed: { ...seed },
-      // The engines' address is a setting: it is written again at every start.
-      overwrite: { 'ip-config': seed['ip-config'] },
-      log: (line) => console.log(`database: ${line}`),
-    });
-
-  let database: RealtimeDbServer | undefined = await openDatabase();
-  const faults: { prefix: string; left: number }[] = [];
-
-  const failIfAsked = (path: string) => {
-    const fault = faults.find(
-      (candidate) => candidate.left > 0 && path.startsWith(candidate.prefix),
-    );
-    if (!fault) return;
-    fault.left -= 1;
-    throw new Error(`write to ${path} failed on purpose`);
-  };
-  const drops: { prefix: string; left: number }[] = [];
-  /** True when the write is to be dropped on purpose. */
-  const dropIfAsked = (path: string): boolean => {
-    const drop = drops.find((candidate) => candidate.left > 0 && path.startsWith(candidate.prefix));
-    if (!drop) return false;
-    drop.left -= 1;
-    return true;
-  };
-  const current = (): RealtimeDbServer => {
-    if (!database) throw new Error('The realtime database is stopped');
-    return database;
-  };
-  // The engines keep this store across database restarts.
-  const store: TreeStore = {
-    get: (path) => current().get(path),
-    set: async (path, value) => {
-      failIfAsked(path);
-      if (dropIfAsked(path)) return;
-      await current().set(path, value);
-    },
-    update: async (path, values) => {
-      failIfAsked(path);
-      if (dropIfAsked(path)) return;
-      await current().update(path, values);
-    },
-  };
-
   const appOrigins = [
     `http://${settings.publicHost}:${settings.appPort}`,
     `http://localhost:${settings.appPort}`,
     `http://127.0.0.1:${settings.appPort}`,
   ];
-  const openEngines = () =>
-    startEngines({
-      store,
-      content,
+
+  /** Store calls passed on to the database, by the id given here, with where the answer goes. */
+  const relayed = new Map<number, (reply: StoreReply) => void>();
+  let nextRelay = 0;
+  const answer = (to: ChildProcess, reply: StoreReply) => {
+    if (to.connected) to.send(reply);
+  };
+  /** Passes a store call on to the database, if it runs; false if it does not. */
+  const relay = (request: StoreRequest, onReply: (reply: StoreReply) => void): boolean => {
+    const to = database.process;
+    if (to === undefined || !database.isReady) return false;
+    const id = ++nextRelay;
+    relayed.set(id, onReply);
+    to.send({ ...request, id });
+    return true;
+  };
+
+  const database: Supervised = new Supervised(
+    'realtime database',
+    DATABASE_ENTRY,
+    (): DatabaseStartMessage => ({
+      type: 'start',
+      options: {
+        port: settings.databasePort,
+        host: settings.bindHost,
+        dataFile: join(settings.dataDir, 'realtime-db.json'),
+        rulesFile: 'database.rules.json',
+        serverSecret: settings.databaseSecret,
+        seed: { ...seed },
+        // The engines' address is a setting: it is written again at every start.
+        overwrite: { 'ip-config': seed['ip-config'] },
+        limits: settings.databaseLimits,
+      },
+    }),
+    (message) => {
+      if (!isStoreReply(message)) return;
+      const onReply = relayed.get(message.id);
+      if (onReply === undefined) return;
+      relayed.delete(message.id);
+      onReply(message);
+    },
+    () => {
+      // Whatever the database had not answered is answered now, as failed.
+      for (const [id, onReply] of relayed) {
+        relayed.delete(id);
+        onReply({ type: 'store-reply', id, ok: false, error: 'The realtime database stopped' });
+      }
+    },
+    log,
+  );
+
+  const engines: Supervised = new Supervised(
+    'engines',
+    ENGINES_ENTRY,
+    (): EnginesStartMessage => ({
+      type: 'start',
       publicHost: settings.publicHost,
       allowedOrigins: [...new Set([...appOrigins, ...settings.extraOrigins])],
       host: settings.bindHost,
-      partials: { maxAgeMs: settings.partialMaxAgeMs },
-    });
-  let engines: RunningEngines | undefined = await openEngines();
-  const enginePorts = { ...engines.ports };
+      partialMaxAgeMs: settings.partialMaxAgeMs,
+      ...(options.enginePorts ? { ports: options.enginePorts } : {}),
+    }),
+    (message) => {
+      const from = engines.process;
+      if (!isStoreRequest(message) || from === undefined) return;
+      const passed = relay(message, (reply) => answer(from, { ...reply, id: message.id }));
+      if (!passed) {
+        answer(from, {
+          type: 'store-reply',
+          id: message.id,
+          ok: false,
+          error: 'The realtime database is not running',
+        });
+      }
+    },
+    () => undefined,
+    log,
+  );
+
+  // This process's own calls, for the control port: through the same channel.
+  const direct: IpcTreeStore = new IpcTreeStore((request) => {
+    const passed = relay(request, (reply) => direct.receive({ ...reply, id: request.id }));
+    if (!passed) throw new Error('The realtime database is stopped');
+  });
+
+  const databaseReady = await database.start();
+  try {
+    await engines.start();
+  } catch (error) {
+    await database.stop();
+    throw error;
+  }
 
   return {
-    databasePort: database.port,
-    enginePorts,
+    databasePort: databaseReady.port ?? settings.databasePort,
+    get enginePorts() {
+      return { ...engines.lastReady?.ports };
+    },
+    get databasePid() {
+      return database.isReady ? database.process?.pid : undefined;
+    },
+    get enginesPid() {
+      return engines.isReady ? engines.process?.pid : undefined;
+    },
     async stopEngines() {
-      await engines?.close();
-      engines = undefined;
+      await engines.stop();
     },
     async startEngines() {
-      engines ??= await openEngines();
+      if (!engines.isWanted) await engines.start();
     },
     async stopDatabase() {
-      await database?.close();
-      database = undefined;
+      await database.stop();
     },
     async startDatabase() {
-      database ??= await openDatabase();
+      if (!database.isWanted) await database.start();
     },
     failWrites(pathPrefix, times) {
-      faults.push({ prefix: pathPrefix, left: times });
+      engines.process?.send({ type: 'faults', pathPrefix, times });
     },
     dropWrites(pathPrefix, times) {
-      drops.push({ prefix: pathPrefix, left: times });
+      engines.process?.send({ type: 'drops', pathPrefix, times });
     },
     async setRecord(path, value) {
-      await current().set(path, value);
+      await direct.set(path, value);
     },
     async close() {
-      await engines?.close();
-      await database?.close();
+      database.letGo();
+      await engines.stop();
+      await database.stop();
     },
   };
+}
+
+/** What a child tells once it is ready: the port or ports it took. */
+interface Ready {
+  readonly port?: number;
+  readonly ports?: Record<string, number>;
+}
+
+/** One child process, started again whenever it dies without having been asked to stop. */
+class Supervised {
+  private child: ChildProcess | undefined;
+  private ready = false;
+  private wanted = false;
+  private quickDeaths = 0;
+  /** What the child said when it was last ready. */
+  lastReady: Ready | undefined;
+  private readyAt = 0;
+  private restartTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly name: string,
+    private readonly entry: string,
+    private readonly startMessage: () => object,
+    private readonly onMessage: (message: unknown) => void,
+    private readonly onExit: () => void,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get process(): ChildProcess | undefined {
+    return this.child;
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  get isWanted(): boolean {
+    return this.wanted;
+  }
+
+  /** Starts the child and resolves with its `ready` message; rejects if it fails to start. */
+  start(): Promise<Ready> {
+    this.wanted = true;
+    return this.spawn(true);
+  }
+
+  /** From now on the child is not started again when it stops. */
+  letGo(): void {
+    this.wanted = false;
+    clearTimeout(this.restartTimer);
+  }
+
+  /** Asks the child to stop, and kills it if it has not after a while. */
+  async stop(): Promise<void> {
+    this.letGo();
+    const child = this.child;
+    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    if (child.connected) child.send({ type: 'stop' });
+    else child.kill('SIGTERM');
+    await exited;
+    clearTimeout(timer);
+  }
+
+  private spawn(first: boolean): Promise<Ready> {
+    const child = fork(this.entry, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    this.child = child;
+    this.ready = false;
+    return new Promise((resolve, reject) => {
+      let started = false;
+      child.on('message', (message: { type?: string; error?: string }) => {
+        if (!started && message?.type === 'ready') {
+          started = true;
+          this.ready = true;
+          this.readyAt = Date.now();
+          this.lastReady = message as Ready;
+          resolve(message as Ready);
+        } else if (!started && message?.type === 'failed') {
+          reject(new Error(message.error ?? `The ${this.name} did not start`));
+        } else {
+          this.onMessage(message);
+        }
+      });
+      child.on('error', (error) => this.log(`${this.name}: ${error.message}`));
+      child.once('exit', (code, signal) => {
+        if (this.child === child) {
+          this.child = undefined;
+          this.ready = false;
+        }
+        this.onExit();
+        if (!started) reject(new Error(`The ${this.name} process stopped before it was ready`));
+        if (!this.wanted || (first && !started)) return;
+        this.log(
+          `The ${this.name} process stopped (${signal ?? `exit code ${code}`}); starting it again`,
+        );
+        this.restartSoon(started ? Date.now() - this.readyAt : 0);
+      });
+      child.send(this.startMessage());
+    });
+  }
+
+  /**
+   * At once (100 ms) after a child that had been running; a child that dies as it starts is given
+   * longer each time, up to 5 s, so that a start that cannot succeed does not spin.
+   */
+  private restartSoon(ranFor: number): void {
+    if (ranFor >= QUICK_DEATH_MS) this.quickDeaths = 0;
+    else this.quickDeaths++;
+    const delay = Math.min(5000, 100 * 2 ** this.quickDeaths);
+    this.restartTimer = setTimeout(() => {
+      if (!this.wanted) return;
+      this.spawn(false).then(
+        () => this.log(`The ${this.name} process is running again`),
+        (error: unknown) => this.log(`The ${this.name} did not start: ${(error as Error).message}`),
+      );
+    }, delay);
+  }
 }

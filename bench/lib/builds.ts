@@ -12,7 +12,7 @@ export const RESULTS = join(REPO, 'bench/results');
  * that the end-to-end tests and `npm start --static` serve, and a bench run must not swap it.
  */
 const OUTPUTS = {
-  'app:production': join(RESULTS, 'app-production'),
+  'app:local': join(RESULTS, 'app-local'),
   'app:development': join(RESULTS, 'app-development'),
   'baseline:production': join(REPO, 'bench/baseline/www'),
   'baseline:development': join(RESULTS, 'baseline-development'),

@@ -1,4 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_RULES_FILE, type RealtimeDbServer } from '../realtime-db/index.ts';
+import {
+  equals,
+  scratchDir,
+  sdkClient,
+  startTestDb,
+  ValueLog,
+  type SdkClient,
+} from '../realtime-db/test-support.ts';
 import { RestTreeStore } from './rest-tree-store.ts';
 
 interface Call {
@@ -66,4 +77,88 @@ describe('RestTreeStore', () => {
       expect(() => new RestTreeStore({ databaseURL, token: 't' })).toThrow(/databaseURL/);
     },
   );
+});
+
+describe('RestTreeStore against the local database', () => {
+  const scratch = scratchDir();
+  let server: RealtimeDbServer;
+  let sdk: SdkClient;
+  let store: RestTreeStore;
+  const secret = 'engine-secret-1';
+
+  beforeAll(async () => {
+    server = await startTestDb(scratch.dir, {
+      rulesFile: DEFAULT_RULES_FILE,
+      serverSecret: secret,
+    });
+    sdk = sdkClient(server.port);
+    store = new RestTreeStore({ databaseURL: `http://127.0.0.1:${server.port}`, token: secret });
+  });
+
+  afterAll(async () => {
+    await sdk.close();
+    await server.close();
+    scratch.remove();
+  });
+
+  it('sets, updates, gets and deletes past the rules, and a player sees the outcome live', async () => {
+    const outcome = new ValueLog(sdk.db, 'notifications/s-1');
+    await outcome.loaded();
+    await store.set('notifications/s-1', { stageCompleted: true, score: 150, wrongAnswerCount: 0 });
+    await outcome.waitFor(equals({ stageCompleted: true, score: 150, wrongAnswerCount: 0 }));
+    await store.update('engine', {
+      'partial/s-1': { right: [1, 2] },
+      'stageScores/s-1/git/L1/S1': 40,
+    });
+    await store.update('notifications/s-1', { score: 160 });
+    await outcome.waitFor(equals({ stageCompleted: true, score: 160, wrongAnswerCount: 0 }));
+    expect(await store.get('engine')).toEqual({
+      partial: { 's-1': { right: [1, 2] } },
+      stageScores: { 's-1': { git: { L1: { S1: 40 } } } },
+    });
+    await store.set('engine/partial/s-1', null);
+    expect(await store.get('engine/partial/s-1')).toBeNull();
+    expect(await server.get('engine')).toEqual({
+      stageScores: { 's-1': { git: { L1: { S1: 40 } } } },
+    });
+    outcome.stop();
+  });
+
+  it('fails with the database answer on a wrong secret and a bad key, never telling the secret', async () => {
+    const wrong = new RestTreeStore({
+      databaseURL: `http://127.0.0.1:${server.port}/`,
+      token: 'not-the-secret',
+    });
+    const refused = wrong.set('notifications/s-2', { score: 1 });
+    await expect(refused).rejects.toThrow(
+      'The database answered 401 to PUT notifications/s-2: Could not parse auth token.',
+    );
+    await expect(refused).rejects.not.toThrow(/not-the-secret/);
+    await expect(store.set('engine/x', { 'a.b': 1 })).rejects.toThrow(
+      /^The database answered 400 to PUT engine\/x: Invalid data; Invalid key: "a\.b"$/,
+    );
+    expect(await server.get('notifications/s-2')).toBeNull();
+  });
+
+  it('gives up on a database that does not answer in time', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const slow = new RestTreeStore({
+        databaseURL: `http://127.0.0.1:${port}`,
+        token: secret,
+        timeoutMs: 200,
+      });
+      const started = Date.now();
+      const failure = slow.get('notifications/s-3');
+      await expect(failure).rejects.toThrow(
+        'The database did not answer GET notifications/s-3 within 200 ms',
+      );
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });

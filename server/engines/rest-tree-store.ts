@@ -43,15 +43,42 @@ export class RestTreeStore implements TreeStore {
   private async call(method: string, path: string, body?: unknown): Promise<Response> {
     const segments = path.split('/').filter(Boolean).map(encodeURIComponent);
     const url = `${this.base}/${segments.join('/')}.json?auth=${encodeURIComponent(this.token)}`;
-    const response = await this.fetch(url, {
-      method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
-    // The URL holds the token: errors name the path only.
-    if (!response.ok)
-      throw new Error(`The database answered ${response.status} to ${method} ${path}`);
+    const named = `${method} ${path || '/'}`;
+    let response: Response;
+    try {
+      response = await this.fetch(url, {
+        method,
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (error) {
+      // The URL holds the token: errors name the path only.
+      const timedOut = (error as Error).name === 'TimeoutError';
+      throw new Error(
+        timedOut
+          ? `The database did not answer ${named} within ${this.timeoutMs} ms`
+          : `The database could not be reached for ${named}`,
+      );
+    }
+    if (!response.ok) {
+      const reason = await errorText(response);
+      throw new Error(
+        `The database answered ${response.status} to ${named}${reason ? `: ${reason}` : ''}`,
+      );
+    }
     return response;
+  }
+}
+
+/** The `error` text of the database's answer `{"error": "..."}`, if it has one. */
+async function errorText(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as unknown;
+    const error =
+      body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : '';
+    return typeof error === 'string' ? error.slice(0, 200) : '';
+  } catch {
+    return '';
   }
 }

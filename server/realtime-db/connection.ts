@@ -16,6 +16,9 @@ const PROTOCOL_VERSION = '5';
 /** A client that reads this much less than it is sent is dropped rather than buffered for. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
+/** Requests of one connection waiting for their answers before it is read from no more. */
+const MAX_UNANSWERED = 4096;
+
 const DENIED = { s: 'permission_denied', d: 'Permission denied' } as const;
 const OK = { s: 'ok', d: {} } as const;
 
@@ -51,6 +54,8 @@ export class Connection {
   private closed = false;
   /** The answer sent last: answers go out in the order of the requests. */
   private answered: Promise<void> = Promise.resolve();
+  private unanswered = 0;
+  private unansweredBytes = 0;
 
   /**
    * `raw` is the TCP connection under `socket` (the upgraded request's socket): its end is the
@@ -245,6 +250,7 @@ export class Connection {
     // A write is taken now, in the order sent; anything else is answered once the writes before
     // it are, so that a read sees them.
     const write = isWrite(action) ? this.answerOf(action, body) : null;
+    this.holdBack(1, length);
     this.answered = this.answered
       .then(async () => {
         const answer = await (write ?? this.answerOf(action, body));
@@ -253,7 +259,29 @@ export class Connection {
       .catch((error: unknown) => {
         this.db.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
         this.close(1011, 'Internal error');
-      });
+      })
+      .finally(() => this.holdBack(-1, -length));
+  }
+
+  /**
+   * Counts the requests not answered yet. A client that sends faster than its requests can be
+   * saved is not read from until half of them are answered, so that it holds no more than so much
+   * of this server's memory.
+   */
+  private holdBack(requests: number, bytes: number): void {
+    this.unanswered += requests;
+    this.unansweredBytes += bytes;
+    const over =
+      this.unanswered > MAX_UNANSWERED || this.unansweredBytes > this.db.limits.maxMessageBytes;
+    if (over && !this.socket.isPaused) {
+      this.socket.pause();
+    } else if (
+      this.socket.isPaused &&
+      this.unanswered <= MAX_UNANSWERED / 2 &&
+      this.unansweredBytes <= this.db.limits.maxMessageBytes / 2
+    ) {
+      this.socket.resume();
+    }
   }
 
   private async answerOf(action: string, body: Record<string, unknown>): Promise<Answer> {

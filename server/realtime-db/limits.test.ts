@@ -1,4 +1,5 @@
 import { get, goOffline, goOnline, onValue, push, ref, set, update } from 'firebase/database';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DatabaseLimits, RealtimeDbServer } from './index.ts';
@@ -192,6 +193,28 @@ describe('the limits', () => {
     },
   );
 
+  it('drops bare TCP connections past the limit from one address, holding no descriptor for them', async () => {
+    const db = await start({ maxConnections: 100, maxConnectionsPerAddress: 4 });
+    const sockets = Array.from({ length: 40 }, () => connect(db.port, '127.0.0.1'));
+    const closedByServer = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            socket.on('error', () => resolve(true));
+            socket.on('close', () => resolve(true));
+            setTimeout(() => resolve(false), 1000);
+          }),
+      ),
+    );
+    // The four WebSockets' limit and sixteen more are held; the other twenty are dropped at once.
+    expect(closedByServer.filter(Boolean)).toHaveLength(20);
+    for (const socket of sockets) socket.destroy();
+    await delay(50);
+    const client = await raw(db.port);
+    client.send(request(1, 'g', { p: '/' }));
+    expect(await client.answer(1)).toMatchObject({ s: 'ok' });
+  });
+
   it('refuses a listen past the limit, which the SDK cancels, and keeps the others', async () => {
     const db = await start({ maxListensPerConnection: 3 });
     const client = sdkClient(db.port);
@@ -240,6 +263,22 @@ describe('the limits', () => {
     } finally {
       clearInterval(timer);
     }
+  });
+
+  it('takes a flood of writes from one client at the pace they are saved, serving others', async () => {
+    const db = await start({});
+    const flooder = await raw(db.port);
+    const count = 20_000;
+    for (let r = 1; r <= count; r++) {
+      flooder.send(request(r, 'p', { p: `/flood/n${r % 500}`, d: { r, pad: 'f'.repeat(200) } }));
+    }
+    await othersServedPromptly(db.port);
+    expect(await flooder.answer(count, 20_000)).toEqual({ s: 'ok', d: {} });
+    const answered = flooder.frames
+      .filter((frame) => frame.startsWith('{"t":"d","d":{"r"'))
+      .map((frame) => (JSON.parse(frame) as { d: { r: number } }).d.r);
+    expect(answered).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(await db.get('flood/n0')).toMatchObject({ r: count });
   });
 
   it('fails writes past the ceiling of the tree, never the process, and frees room on removal', async () => {

@@ -35,7 +35,7 @@ export const DEFAULT_LIMITS: Readonly<DatabaseLimits> = {
   maxPendingBytes: 256 * MIB,
   messageTimeoutMs: 30_000,
   maxConnections: 2000,
-  maxConnectionsPerAddress: 200,
+  maxConnectionsPerAddress: 500,
   maxListensPerConnection: 1000,
   keepAliveMs: 120_000,
   maxTreeBytes: 256 * MIB,

@@ -1,12 +1,26 @@
 /**
- * Runs the local realtime database on its own, for debugging:
+ * The local realtime database as a process of its own.
+ *
+ * Run by hand, for debugging, it reads:
  *   QUILLAMOX_DB_PORT  (default 9000)
  *   QUILLAMOX_DB_HOST  (default 127.0.0.1; 0.0.0.0 lets a phone on the network reach it)
  *   QUILLAMOX_DATA_DIR (default data/; the tree is kept in realtime-db.json there)
- * Starts with an empty tree; `npm start` is what seeds the catalogue.
+ *   QUILLAMOX_DB_SECRET (the REST API's server secret; none: the rules decide every call)
+ *   the limits' QUILLAMOX_DB_... settings (limits.ts)
+ * and starts with an empty tree; `npm start` is what seeds the catalogue.
+ *
+ * Forked by `npm start` (with an IPC channel), it waits for a `start` message with its options,
+ * answers `ready` with its port, then serves the engines' store calls over the channel, and stops
+ * on `stop`, on SIGINT/SIGTERM, or when the channel goes.
  */
 import { join } from 'node:path';
-import { startRealtimeDb } from './index.ts';
+import { answerStoreRequest, isStoreRequest } from '../ipc-tree-store.ts';
+import { readDatabaseLimits, startRealtimeDb, type RealtimeDbOptions } from './index.ts';
+
+export interface DatabaseStartMessage {
+  readonly type: 'start';
+  readonly options: Omit<RealtimeDbOptions, 'log' | 'io'>;
+}
 
 function portSetting(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -17,16 +31,60 @@ function portSetting(text: string | undefined, fallback: number): number {
   return port;
 }
 
-const server = await startRealtimeDb({
-  port: portSetting(process.env['QUILLAMOX_DB_PORT'], 9000),
-  host: process.env['QUILLAMOX_DB_HOST'] || '127.0.0.1',
-  dataFile: join(process.env['QUILLAMOX_DATA_DIR'] || 'data', 'realtime-db.json'),
-  log: (line) => console.log(line),
-});
+function fromEnvironment(): DatabaseStartMessage['options'] {
+  return {
+    port: portSetting(process.env['QUILLAMOX_DB_PORT'], 9000),
+    host: process.env['QUILLAMOX_DB_HOST'] || '127.0.0.1',
+    dataFile: join(process.env['QUILLAMOX_DATA_DIR'] || 'data', 'realtime-db.json'),
+    limits: readDatabaseLimits(),
+    serverSecret: process.env['QUILLAMOX_DB_SECRET'] || undefined,
+  };
+}
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+const send = process.send?.bind(process);
+
+function startMessage(): Promise<DatabaseStartMessage['options']> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      const start = message as Partial<DatabaseStartMessage> | null;
+      if (start?.type !== 'start' || start.options === undefined) return;
+      process.off('message', onMessage);
+      resolve(start.options);
+    };
+    process.on('message', onMessage);
+  });
+}
+
+/**
+ * A stop asked for before the start message ends the process at once; one asked for while the
+ * database starts is carried out as soon as it has.
+ */
+let stop: () => void = () => {
+  if (!starting) process.exit(0);
+  stopRequested = true;
+};
+let starting = false;
+let stopRequested = false;
+
+async function main(): Promise<void> {
+  process.on('SIGTERM', () => stop());
+  // Ctrl-C reaches every process of the terminal: under npm start, npm start decides what stops.
+  process.on('SIGINT', () => (send ? undefined : stop()));
+  if (send) {
+    process.on('disconnect', () => stop());
+    process.on('message', (message: unknown) => {
+      if ((message as { type?: string } | null)?.type === 'stop') stop();
+    });
+  }
+  const options = send ? await startMessage() : fromEnvironment();
+  starting = true;
+  const log = send
+    ? (line: string) => console.log(`database: ${line}`)
+    : (line: string) => console.log(line);
+  const server = await startRealtimeDb({ ...options, log });
+
+  let stopping = false;
+  stop = () => {
     if (stopping) return;
     stopping = true;
     server.close().then(
@@ -36,5 +94,24 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         process.exit(1);
       },
     );
+  };
+  if (stopRequested) {
+    stop();
+    return;
+  }
+  if (!send) return;
+  process.on('message', (message: unknown) => {
+    if (!isStoreRequest(message)) return;
+    void answerStoreRequest(server, message).then((reply) => {
+      if (process.connected) send(reply);
+    });
   });
+  send({ type: 'ready', port: server.port });
 }
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(message);
+  if (send) send({ type: 'failed', error: message }, undefined, undefined, () => process.exit(1));
+  else process.exit(1);
+});

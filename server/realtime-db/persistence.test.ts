@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { increment, push, ref, runTransaction, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TreeFileError, type RealtimeDbServer } from './index.ts';
+import { DEFAULT_RULES_FILE, TreeFileError, type RealtimeDbServer } from './index.ts';
 import {
   OPEN_RULES,
   delay,
@@ -106,6 +106,22 @@ describe('the saved tree', () => {
     expect(readdirSync(scratch.dir).filter((name) => name.endsWith('.log'))).toEqual([]);
   });
 
+  it('reads a data file kept before the log as it is, and keeps it in the same form', async () => {
+    const before = { gameList: { g1: { gameName: 'JS1' } }, notifications: { s1: { score: 3 } } };
+    writeFileSync(dataFile, JSON.stringify(before));
+    const server = await start();
+    try {
+      expect(await server.get('/')).toEqual(before);
+      await server.set('notifications/s2', { score: 4 });
+    } finally {
+      await server.close();
+    }
+    expect(JSON.parse(readFileSync(dataFile, 'utf8'))).toEqual({
+      ...before,
+      notifications: { s1: { score: 3 }, s2: { score: 4 } },
+    });
+  });
+
   it('leaves out a log line cut short by a crash, and goes on logging after it', async () => {
     const first = await start();
     await first.set('kept', 1);
@@ -146,6 +162,34 @@ describe('the saved tree', () => {
       expect(await server.get('count')).toBe(100);
       expect(await server.get('tx')).toBe(20);
       expect(savedTree(dataFile)).toMatchObject({ count: 100, tx: 20 });
+    } finally {
+      await a.close();
+      await b.close();
+      await server.close();
+    }
+  });
+
+  it('checks each write against the writes before it, even while they are still being saved', async () => {
+    // The repository's rules: an e-mail entry is written once, never overwritten.
+    const server = await start({ rulesFile: DEFAULT_RULES_FILE });
+    const a = sdkClient(server.port);
+    const b = sdkClient(server.port);
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          Promise.allSettled([
+            set(ref(a.db, `LoginDetail/emailIds/k${i}`), { emailId: `a${i}@x.example` }),
+            set(ref(b.db, `LoginDetail/emailIds/k${i}`), { emailId: `b${i}@x.example` }),
+          ]),
+        ),
+      );
+      for (const [i, pair] of outcomes.entries()) {
+        expect(pair.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+        const winner = pair[0]!.status === 'fulfilled' ? 'a' : 'b';
+        expect(await server.get(`LoginDetail/emailIds/k${i}`)).toEqual({
+          emailId: `${winner}${i}@x.example`,
+        });
+      }
     } finally {
       await a.close();
       await b.close();

@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Connection, type Database } from './connection.ts';
 import { MessageBudget } from './frames.ts';
 import { answerHttp } from './http-side.ts';
+import { answerRest } from './rest-api.ts';
 import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
 import { MemoryTree } from './memory-tree.ts';
@@ -32,6 +33,8 @@ export interface RealtimeDbOptions {
   limits?: Partial<DatabaseLimits>;
   /** The file operations used to save the tree; tests pass ones that fail. */
   io?: StorageIo;
+  /** The REST API's server secret (`?auth=`), which passes the rules; none: the rules decide. */
+  serverSecret?: string;
 }
 
 export interface RealtimeDbServer {
@@ -106,7 +109,27 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   let port = options.port;
   const connections = new Map<WebSocket, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + 1024 });
-  const http = createServer(answerHttp);
+  const rest = { tree, rules, writer, limits, log, secret: options.serverSecret || undefined };
+  const http = createServer((req, res) => answerRest(rest, req, res) || answerHttp(req, res));
+  // Every TCP connection holds a descriptor, whether it ever becomes a WebSocket or not: beyond
+  // the WebSockets' own limit (and some room for the HTTP side), new ones are dropped at once.
+  http.maxConnections = limits.maxConnections + 64;
+  // Likewise per address, so that one address's flood leaves the others their way in.
+  const tcpPerAddress = new Map<string, number>();
+  http.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (tcpPerAddress.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress + 16) {
+      socket.destroy();
+      return;
+    }
+    tcpPerAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (tcpPerAddress.get(address) ?? 1) - 1;
+      if (left === 0) tcpPerAddress.delete(address);
+      else tcpPerAddress.set(address, left);
+    });
+  });
   const perAddress = new Map<string, number>();
   let sockets = 0;
   let refusedLogged = 0;

@@ -389,11 +389,12 @@ describe('plain HTTP on the same port', () => {
     scratch.remove();
   });
 
+  // The REST API on `/<path>.json` has tests of its own (rest-api.test.ts).
   it('answers the health check and nothing else', async () => {
     const health = await fetch(`http://127.0.0.1:${server.port}/.health`);
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: 'ok' });
-    for (const path of ['/', '/gameList.json', '/.lp?start=t', '/.lp?start=t&cb=1;alert(1)']) {
+    for (const path of ['/', '/gameList', '/.lp?start=t', '/.lp?start=t&cb=1;alert(1)']) {
       expect((await fetch(`http://127.0.0.1:${server.port}${path}`)).status).toBe(404);
     }
   });

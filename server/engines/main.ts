@@ -1,0 +1,37 @@
+/**
+ * `npm run engines`: the four engines alone, beside any realtime database, which they reach
+ * through its REST API. Settings from the environment:
+ *   QUILLAMOX_DATABASE_URL     the database, e.g. https://<project>-default-rtdb.firebaseio.com
+ *   QUILLAMOX_DATABASE_SECRET  its server secret (never logged)
+ *   QUILLAMOX_PUBLIC_HOST      the address players reach the engines at (video links name it)
+ *   QUILLAMOX_BIND_HOST        where to listen (default 127.0.0.1)
+ *   QUILLAMOX_ALLOWED_ORIGINS  more origins allowed to call the engines
+ *   QUILLAMOX_PARTIAL_MAX_AGE_MS  how long a stage's graded answers wait for its lines
+ */
+import { readEnginesAloneSettings, startEnginesAlone } from './alone.ts';
+
+try {
+  const settings = readEnginesAloneSettings();
+  const engines = await startEnginesAlone(settings);
+  console.log(
+    `Engines on ${settings.bindHost}, ports ${Object.values(engines.ports).join(', ')}, ` +
+      `filing into ${new URL(settings.databaseURL).origin}`,
+  );
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      engines.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}

@@ -1,0 +1,126 @@
+import type { TreeStore } from './engines/tree-store.ts';
+
+/** A store call, sent from the engines' process to the database's (through `npm start`'s). */
+export interface StoreRequest {
+  readonly type: 'store';
+  readonly id: number;
+  readonly op: 'get' | 'set' | 'update';
+  readonly path: string;
+  readonly value?: unknown;
+}
+
+export type StoreReply =
+  | {
+      readonly type: 'store-reply';
+      readonly id: number;
+      readonly ok: true;
+      readonly value?: unknown;
+    }
+  | {
+      readonly type: 'store-reply';
+      readonly id: number;
+      readonly ok: false;
+      readonly error: string;
+    };
+
+export function isStoreRequest(message: unknown): message is StoreRequest {
+  const m = message as Partial<StoreRequest> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    m.type === 'store' &&
+    typeof m.id === 'number' &&
+    typeof m.path === 'string' &&
+    (m.op === 'get' || m.op === 'set' || m.op === 'update')
+  );
+}
+
+export function isStoreReply(message: unknown): message is StoreReply {
+  const m = message as Partial<StoreReply> | null;
+  return (
+    typeof m === 'object' && m !== null && m.type === 'store-reply' && typeof m.id === 'number'
+  );
+}
+
+/** Carries out one store call against the database; a failure becomes its message. */
+export async function answerStoreRequest(
+  store: TreeStore,
+  request: StoreRequest,
+): Promise<StoreReply> {
+  try {
+    let value: unknown;
+    if (request.op === 'get') value = await store.get(request.path);
+    else if (request.op === 'set') await store.set(request.path, request.value ?? null);
+    else await store.update(request.path, request.value as Record<string, unknown>);
+    return { type: 'store-reply', id: request.id, ok: true, value };
+  } catch (error) {
+    return { type: 'store-reply', id: request.id, ok: false, error: (error as Error).message };
+  }
+}
+
+/**
+ * The local database in another process, reached over Node's IPC channel: each call is answered
+ * once the database has it on disk, or fails (the database down, or slower than `timeoutMs`), so
+ * that an engine never reports an outcome as filed that is not.
+ */
+export class IpcTreeStore implements TreeStore {
+  private next = 0;
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
+  >();
+
+  constructor(
+    private readonly send: (request: StoreRequest) => void,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  /** Takes a reply from the channel. */
+  receive(reply: StoreReply): void {
+    const call = this.pending.get(reply.id);
+    if (call === undefined) return;
+    this.pending.delete(reply.id);
+    clearTimeout(call.timer);
+    if (reply.ok) call.resolve(reply.value ?? null);
+    else call.reject(new Error(reply.error));
+  }
+
+  /** Fails every call still waiting, as when the channel goes. */
+  failAll(reason: string): void {
+    for (const [id, call] of this.pending) {
+      this.pending.delete(id);
+      clearTimeout(call.timer);
+      call.reject(new Error(reason));
+    }
+  }
+
+  get(path: string): Promise<unknown> {
+    return this.call('get', path);
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    await this.call('set', path, value);
+  }
+
+  async update(path: string, values: Record<string, unknown>): Promise<void> {
+    await this.call('update', path, values);
+  }
+
+  private call(op: StoreRequest['op'], path: string, value?: unknown): Promise<unknown> {
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`The realtime database did not answer ${op} ${path} in time`));
+      }, this.timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        this.send({ type: 'store', id, op, path, value });
+      } catch (error) {
+        this.pending.delete(id);
+        clearTimeout(timer);
+        reject(error as Error);
+      }
+    });
+  }
+}

@@ -1,0 +1,304 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeDbServer } from './index.ts';
+import { pushKey } from './rest-api.ts';
+import { DEFAULT_RULES_FILE } from './server.ts';
+import { nodeIo, type StorageIo } from './storage-io.ts';
+import {
+  equals,
+  savedTree,
+  scratchDir,
+  sdkClient,
+  startTestDb,
+  ValueLog,
+  type SdkClient,
+} from './test-support.ts';
+
+const SECRET = 'test-secret/+=';
+
+describe('the REST API of the local database (repository rules)', () => {
+  const scratch = scratchDir();
+  let server: RealtimeDbServer;
+  let sdk: SdkClient;
+  let base: string;
+
+  /** A REST call; `auth` true sends the server secret. */
+  async function rest(
+    method: string,
+    path: string,
+    options: { body?: string; auth?: boolean | string; query?: string; headers?: HeadersInit } = {},
+  ) {
+    const params = new URLSearchParams(options.query ?? '');
+    if (options.auth) params.set('auth', options.auth === true ? SECRET : options.auth);
+    const search = params.size > 0 ? `?${params}` : '';
+    const response = await fetch(`${base}/${path}.json${search}`, {
+      method,
+      body: options.body,
+      headers: options.headers,
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      body: text === '' ? undefined : (JSON.parse(text) as unknown),
+      etag: response.headers.get('etag'),
+    };
+  }
+
+  beforeAll(async () => {
+    server = await startTestDb(scratch.dir, {
+      rulesFile: DEFAULT_RULES_FILE,
+      serverSecret: SECRET,
+      seed: { gameList: { git: { gameName: 'Git' } } },
+    });
+    base = `http://127.0.0.1:${server.port}`;
+    sdk = sdkClient(server.port);
+  });
+
+  afterAll(async () => {
+    await sdk.close();
+    await server.close();
+    scratch.remove();
+  });
+
+  it('writes with the secret as the WebSocket side does: an SDK listener sees each one', async () => {
+    const log = new ValueLog(sdk.db, 'notifications/rest-1');
+    await log.loaded();
+    const put = await rest('PUT', 'notifications/rest-1', {
+      auth: true,
+      body: JSON.stringify({ stageCompleted: true, score: 80, wrongAnswerCount: 1 }),
+    });
+    expect(put).toMatchObject({
+      status: 200,
+      body: { stageCompleted: true, score: 80, wrongAnswerCount: 1 },
+    });
+    await log.waitFor(equals({ stageCompleted: true, score: 80, wrongAnswerCount: 1 }));
+
+    const patch = await rest('PATCH', 'notifications/rest-1', {
+      auth: true,
+      body: JSON.stringify({ score: 90, wrongAnswerCount: null }),
+    });
+    expect(patch).toMatchObject({ status: 200, body: { score: 90, wrongAnswerCount: null } });
+    await log.waitFor(equals({ stageCompleted: true, score: 90 }));
+
+    expect(await rest('GET', 'notifications/rest-1', { auth: true })).toMatchObject({
+      status: 200,
+      body: { stageCompleted: true, score: 90 },
+    });
+    expect(await rest('DELETE', 'notifications/rest-1', { auth: true })).toMatchObject({
+      status: 200,
+      body: null,
+    });
+    await log.waitFor((value) => value === null);
+    log.stop();
+    expect(await rest('GET', 'notifications/rest-1', { auth: true })).toMatchObject({ body: null });
+  });
+
+  it('pushes under a new key that sorts after the earlier ones', async () => {
+    const first = await rest('POST', 'engine/list', { auth: true, body: '{"n":1}' });
+    const second = await rest('POST', 'engine/list', { auth: true, body: '{"n":2}' });
+    const names = [first.body, second.body].map((body) => (body as { name: string }).name);
+    expect(names.every((name) => /^[-\w]{20}$/.test(name))).toBe(true);
+    expect([...names].sort()).toEqual(names);
+    expect(await server.get('engine/list')).toEqual({
+      [names[0]!]: { n: 1 },
+      [names[1]!]: { n: 2 },
+    });
+  });
+
+  it('applies the rules to a request without the secret', async () => {
+    // The catalogue is readable, not writable; the sign-in list takes a push, not a read.
+    expect(await rest('GET', 'gameList')).toMatchObject({
+      status: 200,
+      body: { git: { gameName: 'Git' } },
+    });
+    const cases: [string, string, string | undefined][] = [
+      ['PUT', 'gameList/git', '{"gameName":"Hacked"}'],
+      ['DELETE', 'gameList', undefined],
+      ['PATCH', 'notifications', '{"someone":{"score":1}}'],
+      ['GET', 'LoginDetail/emailIds', undefined],
+      ['GET', 'engine', undefined],
+      ['GET', '', undefined],
+    ];
+    for (const [method, path, body] of cases) {
+      expect(await rest(method, path, { body }), `${method} ${path}`).toEqual({
+        status: 401,
+        body: { error: 'Permission denied' },
+        etag: null,
+      });
+    }
+    expect(await server.get('gameList/git')).toEqual({ gameName: 'Git' });
+    const pushed = await rest('POST', 'LoginDetail/emailIds', { body: '{"emailId":"a@b.c"}' });
+    expect(pushed.status).toBe(200);
+    const key = (pushed.body as { name: string }).name;
+    expect(await server.get(`LoginDetail/emailIds/${key}`)).toEqual({ emailId: 'a@b.c' });
+  });
+
+  it('answers faulty requests as the hosted service does, changing nothing', async () => {
+    const cases: [string, Parameters<typeof rest>, number, string][] = [
+      [
+        'a wrong secret',
+        ['GET', 'gameList', { auth: 'guess' }],
+        401,
+        'Could not parse auth token.',
+      ],
+      [
+        'a body that is not JSON',
+        ['PUT', 'engine/x', { auth: true, body: '{nope' }],
+        400,
+        "Invalid data; couldn't parse JSON object, array, or value.",
+      ],
+      ['no body', ['PUT', 'engine/x', { auth: true }], 400, 'No data supplied.'],
+      [
+        'a key the database refuses',
+        ['PUT', 'engine/x', { auth: true, body: '{"a.b":1}' }],
+        400,
+        'Invalid data; Invalid key: "a.b"',
+      ],
+      [
+        'a path with a forbidden character',
+        ['GET', 'engine/a%23b', { auth: true }],
+        400,
+        'Invalid path: Invalid token in path',
+      ],
+      [
+        'an update that is not an object',
+        ['PATCH', 'engine', { auth: true, body: '[1,2]' }],
+        400,
+        "Invalid data; couldn't parse JSON object.",
+      ],
+      [
+        'a query this server does not serve',
+        ['GET', 'gameList', { query: 'orderBy="$key"' }],
+        400,
+        'The parameter orderBy is not supported by this server.',
+      ],
+      ['another method', ['OPTIONS', 'gameList', {}], 405, 'Method not allowed.'],
+      [
+        'a body over 16 MB',
+        ['PUT', 'engine/x', { auth: true, body: JSON.stringify('x'.repeat(17 * 1024 * 1024)) }],
+        400,
+        'Attempting to write data that is too large.',
+      ],
+    ];
+    for (const [what, args, status, error] of cases) {
+      expect(await rest(...args), what).toMatchObject({ status, body: { error } });
+    }
+    expect(await server.get('engine/x')).toBeNull();
+  });
+
+  it('keeps the secret a secret: no secret configured means every auth is refused', async () => {
+    const scratchTwo = scratchDir();
+    const open = await startTestDb(scratchTwo.dir, { rulesFile: DEFAULT_RULES_FILE });
+    try {
+      const response = await fetch(`http://127.0.0.1:${open.port}/engine.json?auth=`, {
+        method: 'PUT',
+        body: '1',
+      });
+      expect(response.status).toBe(401);
+      expect(await open.get('engine')).toBeNull();
+    } finally {
+      await open.close();
+      scratchTwo.remove();
+    }
+  });
+
+  it('answers print=silent with 204 and shallow=true with the keys only', async () => {
+    const silent = await rest('PUT', 'engine/s', {
+      auth: true,
+      query: 'print=silent',
+      body: '{"a":{"deep":1},"b":2}',
+    });
+    expect(silent).toMatchObject({ status: 204, body: undefined });
+    expect(await rest('GET', 'engine/s', { auth: true, query: 'shallow=true' })).toMatchObject({
+      body: { a: true, b: true },
+    });
+  });
+
+  it('writes with if-match only when the ETag still matches', async () => {
+    const absent = await rest('GET', 'engine/counter', {
+      auth: true,
+      headers: { 'X-Firebase-ETag': 'true' },
+    });
+    expect(absent).toMatchObject({ body: null, etag: 'null_etag' });
+    const created = await rest('PUT', 'engine/counter', {
+      auth: true,
+      body: '1',
+      headers: { 'if-match': 'null_etag' },
+    });
+    expect(created.status).toBe(200);
+    const stale = await rest('PUT', 'engine/counter', {
+      auth: true,
+      body: '5',
+      headers: { 'if-match': 'null_etag' },
+    });
+    expect(stale).toMatchObject({ status: 412, body: 1, etag: created.etag });
+    const fresh = await rest('PUT', 'engine/counter', {
+      auth: true,
+      body: '2',
+      headers: { 'if-match': created.etag! },
+    });
+    expect(fresh).toMatchObject({ status: 200, body: 2 });
+    expect(fresh.etag).not.toBe(created.etag);
+    expect(await server.get('engine/counter')).toBe(2);
+  });
+});
+
+describe('pushKey', () => {
+  it('counts up within one millisecond and stays in time order across them', () => {
+    const keys = [pushKey(1000), pushKey(1000), pushKey(1000), pushKey(1001)];
+    expect(new Set(keys).size).toBe(4);
+    expect([...keys].sort()).toEqual(keys);
+    expect(keys.every((key) => key.length === 20)).toBe(true);
+  });
+});
+
+describe('REST writes and the disk', () => {
+  it('are answered once on disk, and 503 when the disk refuses them, applying nothing', async () => {
+    const scratch = scratchDir();
+    let failing = false;
+    const io: StorageIo = {
+      ...nodeIo,
+      async openAppend(path) {
+        const opened = await nodeIo.openAppend(path);
+        const { file } = opened;
+        return {
+          ...opened,
+          file: {
+            ...file,
+            append: (data) => file.append(data),
+            async sync() {
+              if (failing) throw Object.assign(new Error('ENOSPC: disk full'), { code: 'ENOSPC' });
+              await file.sync();
+            },
+            truncate: (to) => file.truncate(to),
+            close: () => file.close(),
+          },
+        };
+      },
+    };
+    const dataFile = join(scratch.dir, 'tree.json');
+    const server = await startTestDb(scratch.dir, {
+      io,
+      serverSecret: SECRET,
+      log: () => undefined,
+    });
+    const url = (path: string) =>
+      `http://127.0.0.1:${server.port}/${path}.json?auth=${encodeURIComponent(SECRET)}`;
+    try {
+      expect((await fetch(url('engine/a'), { method: 'PUT', body: '1' })).status).toBe(200);
+      // Answered, so already in the data file: no close needed to find it there.
+      expect(savedTree(dataFile)).toEqual({ engine: { a: 1 } });
+      failing = true;
+      const refused = await fetch(url('engine/b'), { method: 'PUT', body: '2' });
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toEqual({ error: 'Service unavailable.' });
+      expect(await server.get('engine')).toEqual({ a: 1 });
+      failing = false;
+      expect((await fetch(url('engine/b'), { method: 'PUT', body: '3' })).status).toBe(200);
+      expect(savedTree(dataFile)).toEqual({ engine: { a: 1, b: 3 } });
+    } finally {
+      await server.close();
+      scratch.remove();
+    }
+  });
+});
