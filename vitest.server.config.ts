@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'contract/**/*.test.ts',
       'server/**/*.test.ts',
       'deploy/**/*.test.ts',
       'art/**/*.test.ts',

@@ -1,6 +1,8 @@
 import { Locator, Page } from '@playwright/test';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
+import { API_CONFIGURATION as API } from '../contract/api-configuration.ts';
+import type { AnswersBody, LevelScore, LinesBody, StageOutcome } from '../contract/wire.ts';
 import {
   type ActionRecord,
   type GameRecord,
@@ -36,25 +38,8 @@ export type Answering = 'right' | 'wrong';
 /** How each action of a stage is answered: all alike, or action by action. */
 export type StageAnswering = Answering | ((action: ActionRecord, index: number) => Answering);
 
-/** What the app posts at the end of a stage, as seen on the wire. */
-export interface SessionBody {
-  sessionId: string;
-  gameId: string;
-  levelId: string | number;
-  stageId: string | number;
-  lastStage: boolean;
-}
-export interface AnswersPost {
-  session: SessionBody;
-  postedAnswers: { qId: string | number; postedAnswer: string; timeLeftToAnswer: number }[];
-}
-export interface LinesPost {
-  session: SessionBody;
-  linesToValidate: { lineId: string; postedLine: string }[];
-}
-
-const ANSWERS_URL = /:9090\/answers$/;
-const LINES_URL = /:8081\/validate\/actionlines$/;
+const ANSWERS_URL = new RegExp(`${API.mcqEnginePort}${API.mcqAnswerRoute}$`);
+const LINES_URL = new RegExp(`${API.actionLineEnginePort}${API.actionLineValidatorRoute}$`);
 
 /** A route of the sequencer; a second visit of the same URL carries a `visit` parameter. */
 function routeOf(path: string): RegExp {
@@ -68,8 +53,8 @@ function routeOf(path: string): RegExp {
  */
 export class Player {
   readonly result: ResultScreen;
-  readonly answerPosts: AnswersPost[] = [];
-  readonly linePosts: LinesPost[] = [];
+  readonly answerPosts: AnswersBody[] = [];
+  readonly linePosts: LinesBody[] = [];
   /** The name the app made of the e-mail address, once signed in. */
   name = '';
 
@@ -349,8 +334,8 @@ export class ResultScreen {
 
 /** What the engines filed for a session, read as any database client reads it. */
 export interface Filed {
-  notification: { stageCompleted: boolean; score: number; wrongAnswerCount: number } | null;
-  levelScore: { score: number } | null;
+  notification: StageOutcome | null;
+  levelScore: LevelScore | null;
 }
 
 let readers = 0;

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import { isHost } from '../contract/addresses.ts';
 import type { GameSystem } from './system.ts';
 
 /**
@@ -33,9 +34,6 @@ class HangingEngines {
     );
   }
 }
-
-/** A host name or an IP address, as the app takes it from `ip-config`. */
-const HOST = /^[A-Za-z0-9.-]{1,253}$/;
 
 function prefixAndTimes(body: Record<string, unknown>): [string, number] {
   const prefix = body['pathPrefix'];
@@ -71,7 +69,7 @@ export function startControl(system: GameSystem, port: number): Promise<Server> 
     // The engines' address moves, as an operator would move it.
     '/ip-config': async (body) => {
       const ip = body['ip'];
-      if (typeof ip !== 'string' || !HOST.test(ip)) throw new Error('ip (a host name) is needed');
+      if (!isHost(ip)) throw new Error('ip (a host name) is needed');
       await system.setRecord('ip-config/primary/server-ip/ip', ip);
     },
   };

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
 import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
 /** Everything `npm start` can be told, read and checked once at start. */
@@ -25,8 +26,8 @@ export interface SystemSettings {
 function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+  const value = portNumber(raw);
+  if (value === null) {
     throw new Error(`${name} must be a port number from 1 to 65535, not "${raw}"`);
   }
   return value;
@@ -34,7 +35,7 @@ function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
 
 function host(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
   const value = env[name] ?? fallback;
-  if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:]+\]$/.test(value)) {
+  if (!isHost(value)) {
     throw new Error(`${name} must be a host name or an IP address, not "${value}"`);
   }
   return value;
@@ -58,7 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     .map((origin) => origin.trim())
     .filter(Boolean);
   for (const origin of extraOrigins) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin)) {
+    if (!isOrigin(origin)) {
       throw new Error(
         `QUILLAMOX_ALLOWED_ORIGINS: "${origin}" is not an origin like http://host:port`,
       );

@@ -1,10 +1,11 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { ENGINE_PORTS } from '../../contract/api-configuration.ts';
 import { REPO, RESULTS } from './builds.ts';
 
-/** The app, the database and the four engines: the engines' ports are fixed in the app. */
-const PORTS = [8100, 9000, 8080, 8081, 9090, 9091];
+/** The app, the database and the four engines. */
+const PORTS = [8100, 9000, ...Object.values(ENGINE_PORTS)];
 const READY = 'Quillamox is ready';
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;

@@ -9,12 +9,12 @@
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isHost } from '../../contract/addresses.ts';
 import { RestTreeStore } from '../engines/rest-tree-store.ts';
 import { ContentError, DEFAULT_CONTENT_DIR, databaseSeed, loadContent } from './index.ts';
 import type { Content } from './types.ts';
 
 const USAGE = 'Usage: npm run content -- check|publish [--dir DIR]';
-const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:]+\]$/;
 
 export interface CliOutput {
   log(line: string): void;
@@ -62,7 +62,7 @@ export async function runContentCli(
     return 2;
   }
   const publicHost = env['QUILLAMOX_PUBLIC_HOST']!;
-  if (!HOST.test(publicHost)) {
+  if (!isHost(publicHost)) {
     out.error(`QUILLAMOX_PUBLIC_HOST must be a host name or an IP address, not "${publicHost}"`);
     return 2;
   }

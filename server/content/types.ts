@@ -1,49 +1,27 @@
-/** An identifier as the catalogue holds it: a JSON text or number, compared by value and type. */
-export type Identifier = string | number;
+import type {
+  ActionLine,
+  ActionType,
+  GameRecord,
+  Identifier,
+  LevelRecord,
+  QuestionRecord,
+  StageRecord,
+} from '../../contract/wire.ts';
 
-export const ACTION_TYPES = ['MCQ', 'VIDEO', 'PROMOTION', 'AL', 'ALI'] as const;
-export type ActionType = (typeof ACTION_TYPES)[number];
-
-/** One action of a stage; for PROMOTION the `id` is the promotion's markup itself. */
-export interface ActionRecord {
-  type: ActionType;
-  id: Identifier;
-  orderNumber: number;
-}
-
-export interface StageRecord {
-  stageId: Identifier;
-  stageName: string;
-  orderNumber: number;
-  actions: ActionRecord[];
-}
-
-export interface LevelRecord {
-  levelId: Identifier;
-  levelName: string;
-  orderNumber: number;
-  stages: StageRecord[];
-}
-
-/** One game of the catalogue, as the database's `gameList` holds it. */
-export interface GameRecord {
-  gameId: string;
-  gameName: string;
-  challenger: string;
-  levels: LevelRecord[];
-}
+export {
+  ACTION_TYPES,
+  type ActionLine,
+  type ActionRecord,
+  type ActionType,
+  type GameRecord,
+  type Identifier,
+  type LevelRecord,
+  type StageRecord,
+} from '../../contract/wire.ts';
 
 /** A question of the bank; `answer` is one of `options` and never leaves the MCQ engine. */
-export interface Question {
-  id: Identifier;
-  question: string;
-  options: string[];
+export interface Question extends QuestionRecord {
   answer: string;
-}
-
-export interface ActionLine {
-  id: Identifier;
-  line: string;
 }
 
 export interface Video {

@@ -1,10 +1,19 @@
 import { createHash } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
+import {
+  type LinesBody,
+  actionLineSchema,
+  linesBodySchema,
+  routeIdSchema,
+  stageOutcomeSchema,
+} from '../../contract/wire.ts';
 import { type Content, actionIdsOf } from '../content/index.ts';
 import { ClientError } from './engine-app.ts';
 import { type StageOutcome, fileOutcome } from './outcome-writer.ts';
 import { LINE_POINTS, isLineRight, isStageCleared } from './scoring.ts';
-import { type StageSession, sameStage, stageOf, stageSessionSchema } from './session.ts';
+import { sameStage, stageOf } from './session.ts';
 import {
   ENGINE_PATH,
   lastValidationPath,
@@ -16,66 +25,15 @@ import {
 } from './stage-results.ts';
 import type { TreeStore } from './tree-store.ts';
 
-const MAX_LINES = 50;
-
 const lineSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['id', 'line'],
-      properties: { id: { type: ['integer', 'string'] }, line: { type: 'string' } },
-    },
-  },
+  params: Type.Object({ id: routeIdSchema }),
+  response: { 200: actionLineSchema },
 } as const;
 
 const validationSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['session', 'linesToValidate'],
-    properties: {
-      session: stageSessionSchema,
-      linesToValidate: {
-        type: 'array',
-        maxItems: MAX_LINES,
-        items: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['lineId', 'postedLine'],
-          properties: {
-            lineId: { type: 'string', minLength: 1, maxLength: 64 },
-            postedLine: { type: 'string', maxLength: 1000 },
-          },
-        },
-      },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        stageCompleted: { type: 'boolean' },
-        score: { type: 'integer' },
-        wrongAnswerCount: { type: 'integer' },
-      },
-    },
-  },
+  body: linesBodySchema,
+  response: { 200: stageOutcomeSchema },
 } as const;
-
-interface PostedLine {
-  lineId: string;
-  postedLine: string;
-}
-
-interface ValidationBody {
-  session: StageSession;
-  linesToValidate: PostedLine[];
-}
 
 interface LastValidation {
   digest: string;
@@ -83,7 +41,7 @@ interface LastValidation {
 }
 
 /** The same stage, flag and lines as an earlier post give the same digest. */
-function digestOf(body: ValidationBody): string {
+function digestOf(body: LinesBody): string {
   const { sessionId, gameId, levelId, stageId, lastStage } = body.session;
   const lines = body.linesToValidate.map(({ lineId, postedLine }) => [lineId, postedLine]);
   return createHash('sha256')
@@ -107,7 +65,7 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
   { content, store },
 ) => {
   app.get<{ Params: { id: string } }>(
-    '/actionline/:id',
+    `${API_CONFIGURATION.actionLineRoute}:id`,
     { schema: lineSchema },
     async (request) => {
       const line = content.lines.get(request.params.id);
@@ -116,8 +74,8 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
     },
   );
 
-  app.post<{ Body: ValidationBody }>(
-    '/validate/actionlines',
+  app.post<{ Body: LinesBody }>(
+    API_CONFIGURATION.actionLineValidatorRoute,
     { schema: validationSchema },
     async (request, reply) => {
       const body = request.body;

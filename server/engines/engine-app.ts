@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { Static, TSchema } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 
@@ -67,11 +68,11 @@ function describeSchemaError(dataVar: string, error: SchemaError | undefined): s
  * For a header that holds a record as JSON text: parses it and checks the record against its
  * schema with the engine's own validator, naming the faulty field as body errors do.
  */
-export function jsonRecordReader<T>(
+export function jsonRecordReader<S extends TSchema>(
   app: FastifyInstance,
   header: string,
-  schema: object,
-): (text: string) => T {
+  schema: S,
+): (text: string) => Static<S> {
   type Validator = ((value: unknown) => boolean) & { errors?: SchemaError[] | null };
   let validate: Validator | undefined;
   return (text) => {
@@ -86,7 +87,7 @@ export function jsonRecordReader<T>(
     if (!validate(value)) {
       throw new ClientError(400, describeSchemaError(`headers/${header}`, validate.errors?.[0]));
     }
-    return value as T;
+    return value as Static<S>;
   };
 }
 

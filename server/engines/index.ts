@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { isHost, isOrigin } from '../../contract/addresses.ts';
+import { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 import type { Content } from '../content/index.ts';
 import { actionLineEngine } from './action-line-engine.ts';
 import { APP_ORIGINS, createEngineApp } from './engine-app.ts';
@@ -12,6 +14,7 @@ import {
 import type { TreeStore } from './tree-store.ts';
 import { videoEngine } from './video-engine.ts';
 
+export { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 export type { TreeStore } from './tree-store.ts';
 export { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
 export { APP_ORIGINS } from './engine-app.ts';
@@ -29,31 +32,20 @@ export interface EngineOptions {
   partials?: PartialSweepOptions;
 }
 
-export type EngineName = 'game' | 'mcq' | 'video' | 'actionLine';
-
-/** The ports that the app's `API_CONFIGURATION` names. */
-export const ENGINE_PORTS: Readonly<Record<EngineName, number>> = {
-  game: 8080,
-  actionLine: 8081,
-  mcq: 9090,
-  video: 9091,
-};
-
-const HOST = /^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:]+\]$/;
-const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/;
+const STORE_OPERATIONS = ['get', 'set', 'update'] as const;
 
 function checkedSettings(o: EngineOptions) {
-  if (!o.store || typeof o.store.get !== 'function' || typeof o.store.set !== 'function') {
+  if (!o.store || STORE_OPERATIONS.some((operation) => typeof o.store[operation] !== 'function')) {
     throw new Error('The engines need a store with get, set and update');
   }
   if (!o.content || !Array.isArray(o.content.games)) {
     throw new Error('The engines need content from loadContent()');
   }
-  if (typeof o.publicHost !== 'string' || !HOST.test(o.publicHost)) {
+  if (!isHost(o.publicHost)) {
     throw new Error(`publicHost must be a host name or an IP address, not "${o.publicHost}"`);
   }
   for (const origin of o.allowedOrigins ?? []) {
-    if (!ORIGIN.test(origin)) throw new Error(`"${origin}" is not an origin like http://host:port`);
+    if (!isOrigin(origin)) throw new Error(`"${origin}" is not an origin like http://host:port`);
   }
   checkedSweepOptions(o.partials ?? {});
   return {

@@ -1,7 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
+import {
+  type AnswersBody,
+  type AnswersSummary,
+  type Identifier,
+  type QuestionHeaders,
+  answersBodySchema,
+  answersSummarySchema,
+  questionHeadersSchema,
+  questionSessionSchema,
+  questionsReplySchema,
+  requestedIdsSchema,
+} from '../../contract/wire.ts';
 import {
   type Content,
-  type Identifier,
   type Question,
   type StageRecord,
   actionIdsOf,
@@ -9,116 +21,19 @@ import {
 } from '../content/index.ts';
 import { ClientError, jsonRecordReader } from './engine-app.ts';
 import { answerPoints } from './scoring.ts';
-import {
-  type SessionRecord,
-  type StageSession,
-  identifierSchema,
-  questionSessionSchema,
-  shownId,
-  stageOf,
-  stageSessionSchema,
-} from './session.ts';
-import {
-  type AnswersSummary,
-  type PartialResult,
-  partialKey,
-  partialPath,
-} from './stage-results.ts';
+import { shownId, stageOf } from './session.ts';
+import { type PartialResult, partialKey, partialPath } from './stage-results.ts';
 import type { TreeStore } from './tree-store.ts';
 
-const MAX_IDS = 100;
-
 const questionsSchema = {
-  // Headers carry text only: the app sends both as compact JSON text, read as JSON below.
-  headers: {
-    type: 'object',
-    required: ['session', 'requestedids'],
-    properties: {
-      session: { type: 'string', maxLength: 2048 },
-      requestedids: { type: 'string', maxLength: 8192 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['mcqs'],
-      properties: {
-        mcqs: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['id', 'question', 'options'],
-            // The reply lists these three fields only: the right answer never leaves the engine.
-            additionalProperties: false,
-            properties: {
-              id: { type: ['integer', 'string'] },
-              question: { type: 'string' },
-              options: { type: 'array', items: { type: 'string' } },
-            },
-          },
-        },
-      },
-    },
-  },
+  headers: questionHeadersSchema,
+  response: { 200: questionsReplySchema },
 } as const;
 
 const answersSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['session', 'postedAnswers'],
-    properties: {
-      session: stageSessionSchema,
-      postedAnswers: {
-        type: 'array',
-        maxItems: MAX_IDS,
-        items: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['qId', 'postedAnswer', 'timeLeftToAnswer'],
-          properties: {
-            qId: identifierSchema,
-            postedAnswer: { type: 'string', maxLength: 1000 },
-            timeLeftToAnswer: { type: 'integer', minimum: 0, maximum: 10 },
-          },
-        },
-      },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        received: { type: 'integer' },
-        right: { type: 'integer' },
-        wrong: { type: 'integer' },
-        points: { type: 'integer' },
-      },
-    },
-  },
+  body: answersBodySchema,
+  response: { 200: answersSummarySchema },
 } as const;
-
-interface QuestionsHeaders {
-  session: string;
-  requestedids: string;
-}
-
-/** The records that the two headers' JSON text must hold. */
-const questionHeaderRecords = {
-  session: questionSessionSchema,
-  requestedIds: { type: 'array', maxItems: MAX_IDS, items: identifierSchema },
-} as const;
-
-interface PostedAnswer {
-  qId: Identifier;
-  postedAnswer: string;
-  timeLeftToAnswer: number;
-}
-
-interface AnswersBody {
-  session: StageSession;
-  postedAnswers: PostedAnswer[];
-}
 
 /** Each id must be one of the stage's questions, and no more often than the stage asks it. */
 function countAgainstStage(
@@ -161,19 +76,12 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
     }
     return ids;
   };
-  const readSession = jsonRecordReader<SessionRecord>(
-    app,
-    'session',
-    questionHeaderRecords.session,
-  );
-  const readIds = jsonRecordReader<Identifier[]>(
-    app,
-    'requestedIds',
-    questionHeaderRecords.requestedIds,
-  );
+  // The records that the two headers' JSON text must hold.
+  const readSession = jsonRecordReader(app, 'session', questionSessionSchema);
+  const readIds = jsonRecordReader(app, 'requestedIds', requestedIdsSchema);
 
-  app.get<{ Headers: QuestionsHeaders }>(
-    '/questions',
+  app.get<{ Headers: QuestionHeaders }>(
+    API_CONFIGURATION.mcqQuestionRoute,
     { schema: questionsSchema },
     async (request) => {
       const session = readSession(request.headers.session);
@@ -190,36 +98,40 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
     },
   );
 
-  app.post<{ Body: AnswersBody }>('/answers', { schema: answersSchema }, async (request) => {
-    const { session, postedAnswers } = request.body;
-    const { stage } = stageOf(content, session);
-    countAgainstStage(
-      postedAnswers.map((answer) => answer.qId),
-      questionIdsOf(stage),
-      'is answered',
-    );
-    let right = 0;
-    let points = 0;
-    for (const answer of postedAnswers) {
-      if (answer.postedAnswer === question(answer.qId).answer) {
-        right += 1;
-        points += answerPoints(answer.timeLeftToAnswer);
+  app.post<{ Body: AnswersBody }>(
+    API_CONFIGURATION.mcqAnswerRoute,
+    { schema: answersSchema },
+    async (request) => {
+      const { session, postedAnswers } = request.body;
+      const { stage } = stageOf(content, session);
+      countAgainstStage(
+        postedAnswers.map((answer) => answer.qId),
+        questionIdsOf(stage),
+        'is answered',
+      );
+      let right = 0;
+      let points = 0;
+      for (const answer of postedAnswers) {
+        if (answer.postedAnswer === question(answer.qId).answer) {
+          right += 1;
+          points += answerPoints(answer.timeLeftToAnswer);
+        }
       }
-    }
-    const summary: AnswersSummary = {
-      received: postedAnswers.length,
-      right,
-      wrong: postedAnswers.length - right,
-      points,
-    };
-    const partial: PartialResult = {
-      gameId: session.gameId,
-      levelId: session.levelId,
-      stageId: session.stageId,
-      ...summary,
-    };
-    // A later post for the session replaces this one: only the stage played last is completed.
-    await store.set(partialPath(session.sessionId), { [partialKey(Date.now())]: partial });
-    return summary;
-  });
+      const summary: AnswersSummary = {
+        received: postedAnswers.length,
+        right,
+        wrong: postedAnswers.length - right,
+        points,
+      };
+      const partial: PartialResult = {
+        gameId: session.gameId,
+        levelId: session.levelId,
+        stageId: session.stageId,
+        ...summary,
+      };
+      // A later post for the session replaces this one: only the stage played last is completed.
+      await store.set(partialPath(session.sessionId), { [partialKey(Date.now())]: partial });
+      return summary;
+    },
+  );
 };

@@ -1,11 +1,7 @@
+import type { LevelScore, StageOutcome } from '../../contract/wire.ts';
 import type { TreeStore } from './tree-store.ts';
 
-/** A stage's outcome as the result screen reads it. */
-export interface StageOutcome {
-  stageCompleted: boolean;
-  score: number;
-  wrongAnswerCount: number;
-}
+export type { StageOutcome } from '../../contract/wire.ts';
 
 export const notificationPath = (sessionId: string): string => `notifications/${sessionId}`;
 export const levelScorePath = (sessionId: string): string => `level_score/${sessionId}`;
@@ -20,10 +16,14 @@ export async function fileOutcome(
   outcome: StageOutcome,
   levelScore?: number,
 ): Promise<void> {
-  await store.set(notificationPath(sessionId), {
+  const filed: StageOutcome = {
     stageCompleted: outcome.stageCompleted,
     score: outcome.score,
     wrongAnswerCount: outcome.wrongAnswerCount,
-  });
-  if (levelScore !== undefined) await store.set(levelScorePath(sessionId), { score: levelScore });
+  };
+  await store.set(notificationPath(sessionId), filed);
+  if (levelScore !== undefined) {
+    const level: LevelScore = { score: levelScore };
+    await store.set(levelScorePath(sessionId), level);
+  }
 }

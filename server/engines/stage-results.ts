@@ -1,27 +1,13 @@
-import type { Identifier } from '../content/index.ts';
-import type { SessionRecord } from './session.ts';
+import type { AnswersSummary, QuestionSession } from '../../contract/wire.ts';
+
+export type { AnswersSummary } from '../../contract/wire.ts';
 
 // Every path here sits under `engine/`, which the database's rules close to clients. Session ids
 // match SESSION_ID_PATTERN and the catalogue's ids are plain keys, so no part can add a level.
 
 /** The answers post's grading, waiting for the same stage's lines. */
-export interface PartialResult {
-  gameId: string;
-  levelId: Identifier;
-  stageId: Identifier;
-  received: number;
-  right: number;
-  wrong: number;
-  points: number;
-}
-
-/** What the answers post tells the app; it stores it whole and shows none of it. */
-export interface AnswersSummary {
-  received: number;
-  right: number;
-  wrong: number;
-  points: number;
-}
+export type PartialResult = Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'> &
+  AnswersSummary;
 
 export const ENGINE_PATH = 'engine';
 export const PARTIALS_PATH = `${ENGINE_PATH}/partial`;
@@ -83,10 +69,10 @@ export function stageFiledUpdate(
   };
 }
 
-export const levelScoresPath = (session: SessionRecord): string =>
+export const levelScoresPath = (session: QuestionSession): string =>
   `engine/stageScores/${session.sessionId}/${session.gameId}/${session.levelId}`;
 
-export const stageScorePath = (session: SessionRecord): string =>
+export const stageScorePath = (session: QuestionSession): string =>
   `${levelScoresPath(session)}/${session.stageId}`;
 
 export function isPartialResult(value: unknown): value is PartialResult {

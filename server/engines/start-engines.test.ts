@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { byOrderNumber, loadContent, questionKey } from '../content/index.ts';
-import { type EngineOptions, buildMcqEngine, startEngines } from './index.ts';
+import { type EngineOptions, type TreeStore, buildMcqEngine, startEngines } from './index.ts';
 import { MemoryStore } from './testing/memory-store.ts';
 
 const content = loadContent();
@@ -95,6 +95,17 @@ describe('startEngines', () => {
   });
 });
 
+/** A working store with one of its operations missing. */
+function storeWithout(operation: keyof TreeStore): TreeStore {
+  const store = new MemoryStore();
+  return Object.assign(Object.create(null) as TreeStore, {
+    get: store.get.bind(store),
+    set: store.set.bind(store),
+    update: store.update.bind(store),
+    [operation]: undefined,
+  });
+}
+
 describe('the engine settings', () => {
   const good: EngineOptions = { store: new MemoryStore(), content, publicHost: 'localhost' };
 
@@ -107,6 +118,8 @@ describe('the engine settings', () => {
     ],
     ['an origin with a path', { allowedOrigins: ['http://a.example/app'] }, /is not an origin/],
     ['an origin without a scheme', { allowedOrigins: ['localhost:8100'] }, /is not an origin/],
+    ['a store that cannot update', { store: storeWithout('update') }, /get, set and update/],
+    ['a store that cannot get', { store: storeWithout('get') }, /get, set and update/],
   ])('refuses %s at build', (_, spoiled, message) => {
     expect(() => buildMcqEngine({ ...good, ...spoiled })).toThrow(message);
   });

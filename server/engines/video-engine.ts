@@ -1,32 +1,19 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
+import { routeIdSchema, videoReplySchema } from '../../contract/wire.ts';
 import type { Content } from '../content/index.ts';
 import { parseByteRange } from './byte-range.ts';
 import { ClientError } from './engine-app.ts';
 
+/** Where the video files are served; players reach it only through the links of video records. */
+const MEDIA_ROUTE = '/media/';
+
 const videoSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['videoUrls'],
-      properties: {
-        videoUrls: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['videoUrl'],
-            properties: { videoUrl: { type: 'string' } },
-          },
-        },
-      },
-    },
-  },
+  params: Type.Object({ id: routeIdSchema }),
+  response: { 200: videoReplySchema },
 } as const;
 
 const mediaSchema = {
@@ -52,14 +39,20 @@ export const videoEngine: FastifyPluginAsync<VideoEngineOptions> = async (
   app,
   { content, publicBase },
 ) => {
-  app.get<{ Params: { id: string } }>('/video/:id', { schema: videoSchema }, async (request) => {
-    const video = content.videos.get(request.params.id);
-    if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
-    return { videoUrls: [{ videoUrl: `${publicBase()}/media/${encodeURIComponent(video.file)}` }] };
-  });
+  app.get<{ Params: { id: string } }>(
+    `${API_CONFIGURATION.videoRoute}:id`,
+    { schema: videoSchema },
+    async (request) => {
+      const video = content.videos.get(request.params.id);
+      if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
+      return {
+        videoUrls: [{ videoUrl: `${publicBase()}${MEDIA_ROUTE}${encodeURIComponent(video.file)}` }],
+      };
+    },
+  );
 
   app.get<{ Params: { file: string }; Headers: { range?: string } }>(
-    '/media/:file',
+    `${MEDIA_ROUTE}:file`,
     { schema: mediaSchema },
     async (request, reply) => {
       // Only the catalogue's own files: a name from the URL is a key here, never a path.

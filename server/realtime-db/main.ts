@@ -14,6 +14,7 @@
  * on `stop`, on SIGINT/SIGTERM, or when the channel goes.
  */
 import { join } from 'node:path';
+import { portNumber } from '../../contract/addresses.ts';
 import { answerStoreRequest, isStoreRequest } from '../ipc-tree-store.ts';
 import { readDatabaseLimits, startRealtimeDb, type RealtimeDbOptions } from './index.ts';
 
@@ -24,10 +25,8 @@ export interface DatabaseStartMessage {
 
 function portSetting(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`QUILLAMOX_DB_PORT is not a port: ${text}`);
-  }
+  const port = portNumber(text, { anyFree: true });
+  if (port === null) throw new Error(`QUILLAMOX_DB_PORT is not a port: ${text}`);
   return port;
 }
 

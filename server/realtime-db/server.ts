@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isPort } from '../../contract/addresses.ts';
 import { Connection, type Database } from './connection.ts';
 import { MessageBudget } from './frames.ts';
 import { answerHttp } from './http-side.ts';
@@ -60,7 +61,7 @@ const CLOSE_GRACE_MS = 1000;
 export async function startRealtimeDb(options: RealtimeDbOptions): Promise<RealtimeDbServer> {
   const log = options.log ?? (() => undefined);
   const host = options.host ?? '127.0.0.1';
-  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+  if (!isPort(options.port, { anyFree: true })) {
     throw new Error(`Not a port: ${options.port}`);
   }
   const rules = Rules.fromFile(options.rulesFile ?? DEFAULT_RULES_FILE);

@@ -1,16 +1,1 @@
-/** Scheme, ports and routes of the four game engines. The server address is data, not a setting. */
-export const API_CONFIGURATION = {
-  urlBeginning: 'http://',
-  gameEnginePort: ':8080',
-  actionLineEnginePort: ':8081',
-  mcqEnginePort: ':9090',
-  videoEnginePort: ':9091',
-  sessionRoute: '/session',
-  mcqQuestionRoute: '/questions',
-  mcqAnswerRoute: '/answers',
-  videoRoute: '/video/',
-  actionLineRoute: '/actionline/',
-  actionLineValidatorRoute: '/validate/actionlines',
-} as const;
-
-export type ApiConfiguration = typeof API_CONFIGURATION;
+export { API_CONFIGURATION, type ApiConfiguration } from '../../contract/api-configuration';

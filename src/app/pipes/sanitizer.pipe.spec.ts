@@ -1,25 +1,19 @@
-import { Component, NgModule } from '@angular/core';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { VideoPageModule } from '../pages/video/video.module';
 import { SanitizerPipe, isTrustedResource } from './sanitizer.pipe';
 
 @Component({
   selector: 'app-frame-host',
+  imports: [SanitizerPipe],
   template: '<iframe title="Video" [src]="url | sanitizer"></iframe>',
-  standalone: false,
 })
 class FrameHostComponent {
   url = '';
 }
 
-// The pipe is declared by the video screen's module, which shares it.
-@NgModule({ imports: [VideoPageModule], declarations: [FrameHostComponent] })
-class FrameHostModule {}
-
 describe('SanitizerPipe', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ imports: [FrameHostModule], providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ imports: [FrameHostComponent] });
   });
 
   function frameShowing(url: string): HTMLIFrameElement {

@@ -17,7 +17,7 @@ export function isWebUrl(url: string | null | undefined): url is string {
  * trusted: any other scheme (`javascript:`, `data:`, ...) comes back as the plain text it was,
  * which the framework refuses to load.
  */
-@Pipe({ name: 'sanitizer', standalone: false })
+@Pipe({ name: 'sanitizer' })
 export class SanitizerPipe implements PipeTransform {
   private readonly sanitizer = inject(DomSanitizer);
 

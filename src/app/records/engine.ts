@@ -1,68 +1,42 @@
-import { Identifier } from './catalogue';
-import { PostedAnswerEntry, PostedLineEntry } from './progress';
+import type {
+  ActionLine,
+  AnswersBody,
+  LevelScore,
+  LinesBody,
+  QuestionSession,
+  StageOutcome,
+  Unchecked,
+} from '../../../contract/wire';
 
-/** Sent with the question request (without `lastStage`) and with both end-of-stage posts. */
-export interface SessionRecord {
-  sessionId: string | undefined;
-  gameId: string;
-  levelId: Identifier;
-  stageId: Identifier;
-  lastStage?: boolean;
-}
+export type {
+  QuestionRecord,
+  QuestionsReply,
+  SessionReply,
+  VideoReply,
+} from '../../../contract/wire';
 
-export interface SessionReply {
-  sessionId: string;
-}
-
-export interface QuestionRecord {
-  id: Identifier;
-  question: string;
-  options: string[];
-  [carried: string]: unknown;
-}
-
-export interface QuestionsReply {
-  mcqs: QuestionRecord[];
-}
+/**
+ * Sent with the question request (without `lastStage`) and with both end-of-stage posts. Until
+ * the game engine has handed out an id there is none to send, and the engines refuse the record.
+ */
+export type SessionRecord = Omit<QuestionSession, 'sessionId'> & { sessionId: string | undefined };
 
 /** The header record of the question request, as the sequencer hands it over. */
 export interface QuestionRequestHeaders {
   session: SessionRecord;
+  /** The requested ids, already as JSON text. */
   requestedIds: string;
 }
 
-export interface McqAnswerBody {
-  session: SessionRecord;
-  postedAnswers: PostedAnswerEntry[];
-}
+export type McqAnswerBody = Omit<AnswersBody, 'session'> & { session: SessionRecord };
 
-export interface ActionLineBody {
-  session: SessionRecord;
-  linesToValidate: PostedLineEntry[];
-}
+export type ActionLineBody = Omit<LinesBody, 'session'> & { session: SessionRecord };
 
-export interface VideoReply {
-  videoUrls: { videoUrl: string }[];
-}
-
-export interface ActionLineRecord {
-  id?: Identifier;
-  line?: string;
-  [carried: string]: unknown;
-}
+/** A served line as the app reads it: each field is checked before use. */
+export type ActionLineRecord = Partial<ActionLine> & Record<string, unknown>;
 
 /** The outcome of a stage, filed by the engines under `notifications/<sessionId>`. */
-export interface NotificationRecord {
-  key: string;
-  stageCompleted?: unknown;
-  score?: unknown;
-  wrongAnswerCount?: number;
-  [carried: string]: unknown;
-}
+export type NotificationRecord = Unchecked<StageOutcome>;
 
 /** A finished level's score, filed under `level_score/<sessionId>`. */
-export interface LevelScoreRecord {
-  key: string;
-  score?: unknown;
-  [carried: string]: unknown;
-}
+export type LevelScoreRecord = Unchecked<LevelScore>;

@@ -1,4 +1,6 @@
-import { Identifier, LevelRecord, StageRecord } from './catalogue';
+import { LevelRecord, StageRecord } from './catalogue';
+
+export type { PostedAnswerEntry, PostedLineEntry } from '../../../contract/wire';
 
 /** Where the player is in a game; every index counts in the sorted order of `sortedMetaData`. */
 export interface PositionRecord {
@@ -29,17 +31,6 @@ export interface ClearedGameRecord {
 export interface UserObject {
   sessionID: string | undefined;
   userEmail: string;
-}
-
-export interface PostedAnswerEntry {
-  qId: Identifier;
-  postedAnswer: string;
-  timeLeftToAnswer: number;
-}
-
-export interface PostedLineEntry {
-  lineId: string;
-  postedLine: string;
 }
 
 /** The open/locked rule: a stage is open up to and including the frontier. */

@@ -14,13 +14,13 @@ import {
   QuestionRequestHeaders,
   QuestionsReply,
   STORE_KEYS,
-  SessionRecord,
   StageRecord,
   StoreKey,
   progressKey,
 } from '../records';
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS, ConnectionService } from './connection.service';
+import { sessionRecordOf, stageEndBodiesOf } from './engine-bodies';
 import {
   actionLineUrlBase,
   actionLineValidationUrl,
@@ -58,19 +58,6 @@ export function caseLine(words: string): string {
 /** The ids of every MCQ action of a stage, in the stage's order, repeats included. */
 export function mcqIdsOf(stage: StageRecord): Identifier[] {
   return (stage.actions ?? []).filter((action) => action.type === 'MCQ').map((action) => action.id);
-}
-
-/** The session record of a stage; `lastStage` goes only into the end-of-stage posts. */
-export function sessionRecordOf(gameObject: GameObject, lastStage?: boolean): SessionRecord {
-  const position = gameObject.currentLevelStageAndAction;
-  const session: SessionRecord = {
-    sessionId: gameObject.sessionId,
-    gameId: gameObject.gameId,
-    levelId: position.selectedLevel.levelId,
-    stageId: position.selectedStage.stageId,
-  };
-  if (lastStage !== undefined) session.lastStage = lastStage;
-  return session;
 }
 
 /**
@@ -349,14 +336,12 @@ export class GameEngineService implements OnDestroy {
       ([answers, lines]) => {
         const postedAnswers = answers ?? [];
         const linesToValidate = lines ?? [];
-        const mcqBody: McqAnswerBody = {
-          session: sessionRecordOf(gameObject, this.isLastStage),
+        const [mcqBody, lineBody] = stageEndBodiesOf(
+          gameObject,
+          this.isLastStage,
           postedAnswers,
-        };
-        const lineBody: ActionLineBody = {
-          session: sessionRecordOf(gameObject, this.isLastStage),
           linesToValidate,
-        };
+        );
         this.totalChallenges = postedAnswers.length + linesToValidate.length;
         this.withAddress(FAILURE_MESSAGES.answers, (address) =>
           this.postAnswers(mcqBody, lineBody, address),

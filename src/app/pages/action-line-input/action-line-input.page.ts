@@ -40,7 +40,7 @@ export class ActionLineInputPage implements OnInit {
     actionLine: new FormControl('', { nonNullable: true }),
   });
   postedActionLine: PostedLineEntry[] = [];
-  disableButton = false;
+  protected readonly disableButton = signal(false);
   /** The microphone is listening: it shows so, and further taps wait for it. */
   protected readonly listening = signal(false);
   /** What listening gave: its state, what it heard, or why speech can't be used. */
@@ -77,8 +77,8 @@ export class ActionLineInputPage implements OnInit {
   }
 
   responseGenerator(): void {
-    if (this.disableButton) return;
-    this.disableButton = true;
+    if (this.disableButton()) return;
+    this.disableButton.set(true);
     const entry: PostedLineEntry = {
       lineId: this.actionLineId,
       postedLine: String(this.actionInputForm.controls.actionLine.value ?? ''),
@@ -97,7 +97,7 @@ export class ActionLineInputPage implements OnInit {
           // Nothing was recorded: the player may tap Next again, on a list read afresh.
           console.log(error);
           this.storedLines = this.readStoredLines();
-          this.disableButton = false;
+          this.disableButton.set(false);
         },
       );
   }

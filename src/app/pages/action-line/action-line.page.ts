@@ -1,8 +1,9 @@
-import { Component, OnDestroy, inject } from '@angular/core';
-import { ViewDidLeave, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { ViewWillEnter } from '@ionic/angular';
 import { ActionLineRecord, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
 import { StoreService } from '../../services/store.service';
+import { TimedScreen } from '../shared/timed-screen';
 
 /** How long the player has to read an action line before the stage moves on. */
 export const READING_SECONDS = 20;
@@ -14,50 +15,34 @@ export const READING_SECONDS = 20;
   styleUrls: ['./action-line.page.scss'],
   standalone: false,
 })
-export class ActionLinePage implements ViewWillEnter, ViewWillLeave, ViewDidLeave, OnDestroy {
+export class ActionLinePage extends TimedScreen implements ViewWillEnter {
   private readonly store = inject(StoreService);
   private readonly engine = inject(GameEngineService);
 
-  actionLineData: ActionLineRecord | undefined;
-  isDataReady = false;
-  timer = READING_SECONDS;
-  interval: ReturnType<typeof setInterval> | undefined;
-  disableButton = false;
+  protected readonly actionLineData = signal<ActionLineRecord | undefined>(undefined);
+  protected readonly isDataReady = signal(false);
+  protected readonly disableButton = signal(false);
 
   ionViewWillEnter(): void {
-    this.disableButton = false;
+    this.disableButton.set(false);
     this.setTimer(READING_SECONDS);
     this.showLine();
   }
 
-  ionViewWillLeave(): void {
-    this.stopTimer();
-  }
-
-  ionViewDidLeave(): void {
-    this.stopTimer();
-  }
-
-  ngOnDestroy(): void {
-    this.stopTimer();
-  }
-
-  setTimer(seconds: number): void {
-    this.stopTimer();
-    this.timer = seconds;
-    this.interval = setInterval(() => {
-      this.timer -= 1;
-      if (this.timer <= 0) this.reDirectToNext();
-    }, 1000);
-    console.log(this.interval);
+  override setTimer(seconds: number): void {
+    console.log(this.countdown.start(seconds));
   }
 
   reDirectToNext(): void {
     // The countdown is stopped before the sequencer is called: one hand-back per visit.
     this.stopTimer();
-    if (this.disableButton) return;
-    this.disableButton = true;
+    if (this.disableButton()) return;
+    this.disableButton.set(true);
     this.engine.incrementAction();
+  }
+
+  protected timeUp(): void {
+    this.reDirectToNext();
   }
 
   private showLine(): void {
@@ -69,12 +54,7 @@ export class ActionLinePage implements ViewWillEnter, ViewWillLeave, ViewDidLeav
   }
 
   private setLine(record: ActionLineRecord): void {
-    this.actionLineData = record;
-    this.isDataReady = true;
-  }
-
-  private stopTimer(): void {
-    if (this.interval !== undefined) clearInterval(this.interval);
-    this.interval = undefined;
+    this.actionLineData.set(record);
+    this.isDataReady.set(true);
   }
 }

@@ -1,8 +1,9 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { NavController, ViewDidLeave, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { NavController, ViewWillEnter } from '@ionic/angular';
 import { Identifier, PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
 import { StoreService } from '../../services/store.service';
+import { TimedScreen } from '../shared/timed-screen';
 import { optionPicture } from './option-picture';
 
 /** Seconds the player has for one question. */
@@ -15,7 +16,7 @@ export const QUESTION_SECONDS = 10;
   styleUrls: ['./mcq.page.scss'],
   standalone: false,
 })
-export class McqPage implements OnInit, ViewWillEnter, ViewWillLeave, ViewDidLeave, OnDestroy {
+export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   private readonly store = inject(StoreService);
   private readonly navigation = inject(NavController);
   private readonly engine = inject(GameEngineService);
@@ -24,12 +25,10 @@ export class McqPage implements OnInit, ViewWillEnter, ViewWillLeave, ViewDidLea
   postedMcqAnswer: PostedAnswerEntry[] = [];
   protected readonly mcqQuestion = signal<QuestionRecord | null>(null);
   protected readonly options = signal<readonly string[]>([]);
-  protected readonly timer = signal(QUESTION_SECONDS);
   protected readonly dataFromStorageReady = signal(false);
   /** Set by the first tap or by the time-out: this visit has found its way on. */
   protected readonly settled = signal(false);
 
-  private countdown: ReturnType<typeof setInterval> | undefined;
   private answersRead: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
@@ -45,29 +44,10 @@ export class McqPage implements OnInit, ViewWillEnter, ViewWillLeave, ViewDidLea
     this.showQuestion();
   }
 
-  ionViewWillLeave(): void {
-    this.stopTimer();
-  }
-
-  ionViewDidLeave(): void {
-    this.stopTimer();
-  }
-
-  ngOnDestroy(): void {
-    this.stopTimer();
-  }
-
-  /** Starts the countdown afresh; at 0 the question is lost and the result screen opens. */
-  setTimer(seconds: number): void {
-    this.stopTimer();
-    this.timer.set(seconds);
-    this.countdown = setInterval(() => {
-      this.timer.update((left) => left - 1);
-      if (this.timer() > 0) return;
-      this.stopTimer();
-      this.settled.set(true);
-      this.navigation.navigateRoot(['/result']).catch((error: unknown) => console.log(error));
-    }, 1000);
+  /** At 0 the question is lost: nothing is recorded and the result screen opens. */
+  protected timeUp(): void {
+    this.settled.set(true);
+    this.navigation.navigateRoot(['/result']).catch((error: unknown) => console.log(error));
   }
 
   responseGenerator(postedAnswer: string, qId: Identifier, timeLeftToAnswer: number): void {
@@ -112,11 +92,5 @@ export class McqPage implements OnInit, ViewWillEnter, ViewWillLeave, ViewDidLea
         this.setTimer(QUESTION_SECONDS);
       },
     );
-  }
-
-  private stopTimer(): void {
-    if (this.countdown === undefined) return;
-    clearInterval(this.countdown);
-    this.countdown = undefined;
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 /** Congratulates the player on a sponsor's prize, named by the route's `price`. */
@@ -11,9 +11,9 @@ import { ActivatedRoute } from '@angular/router';
 export class NotificationPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
 
-  price = '';
+  protected readonly price = signal('');
 
   ngOnInit(): void {
-    this.price = this.route.snapshot.paramMap.get('price') ?? '';
+    this.price.set(this.route.snapshot.paramMap.get('price') ?? '');
   }
 }

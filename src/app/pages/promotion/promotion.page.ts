@@ -1,6 +1,6 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { ViewDidLeave, ViewWillLeave } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { GameEngineService } from '../../services/game-engine.service';
+import { TimedScreen } from '../shared/timed-screen';
 import { CleanMarkup, cleanedPromotion } from './promotion-markup';
 
 /** How long the promotion shows before "Skip" takes the countdown's place. */
@@ -13,55 +13,30 @@ export const PROMOTION_SECONDS = 5;
   styleUrls: ['./promotion.page.scss'],
   standalone: false,
 })
-export class PromotionPage implements OnInit, ViewWillLeave, ViewDidLeave, OnDestroy {
+export class PromotionPage extends TimedScreen implements OnInit {
   private readonly engine = inject(GameEngineService);
 
   code = '';
-  timer = PROMOTION_SECONDS;
-  interval: ReturnType<typeof setInterval> | undefined;
-  disableButton = false;
+  protected readonly disableButton = signal(false);
   /** `code` cleaned of everything that can run; only this is marked as trusted. */
-  protected content: CleanMarkup = cleanedPromotion('');
+  protected readonly content = signal<CleanMarkup>(cleanedPromotion(''));
 
   ngOnInit(): void {
     this.setTimer(PROMOTION_SECONDS);
     this.showPromotion();
   }
 
-  ionViewWillLeave(): void {
-    this.stopTimer();
-  }
-
-  ionViewDidLeave(): void {
-    this.stopTimer();
-  }
-
-  ngOnDestroy(): void {
-    this.stopTimer();
-  }
-
-  setTimer(seconds: number): void {
-    this.stopTimer();
-    this.timer = seconds;
-    this.interval = setInterval(() => {
-      this.timer -= 1;
-      if (this.timer <= 0) this.stopTimer();
-    }, 1000);
-  }
-
   nextButton(): void {
-    if (this.disableButton) return;
-    this.disableButton = true;
+    if (this.disableButton()) return;
+    this.disableButton.set(true);
     this.engine.incrementAction();
   }
 
+  /** The end of the countdown only lets "Skip" take the digits' place. */
+  protected timeUp(): void {}
+
   private showPromotion(): void {
     this.code = this.engine.htmlCode ?? '';
-    this.content = cleanedPromotion(this.code);
-  }
-
-  private stopTimer(): void {
-    if (this.interval !== undefined) clearInterval(this.interval);
-    this.interval = undefined;
+    this.content.set(cleanedPromotion(this.code));
   }
 }

@@ -23,7 +23,7 @@ import {
   FakeSocialSharing,
   createTestPlatform,
 } from '../../../testing/fakes';
-import { CATALOGUE, gameObjectAt } from './result-fixtures';
+import { CATALOGUE, gameObjectAt } from '../../../testing/result-fixtures';
 import { ResultPageModule } from './result.module';
 import { RESULT_MESSAGES, ResultPage } from './result.page';
 

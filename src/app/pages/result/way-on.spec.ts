@@ -1,5 +1,5 @@
 import { PositionRecord } from '../../records';
-import { CATALOGUE, positionAt } from './result-fixtures';
+import { CATALOGUE, positionAt } from '../../../testing/result-fixtures';
 import { replayPosition, wayOnAfterClearedStage } from './way-on';
 
 /** The parts of a position that say where the player is. */

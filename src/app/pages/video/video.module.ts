@@ -14,9 +14,9 @@ const routes: Routes = [{ path: '', component: VideoPage }];
     CommonModule,
     IonContent,
     IonSpinner,
+    SanitizerPipe,
     RouterModule.forChild(routes),
   ],
-  declarations: [VideoPage, SanitizerPipe],
-  exports: [SanitizerPipe],
+  declarations: [VideoPage],
 })
 export class VideoPageModule {}

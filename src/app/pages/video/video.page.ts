@@ -1,4 +1,4 @@
-import { Component, SecurityContext, inject } from '@angular/core';
+import { Component, SecurityContext, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { ViewWillEnter } from '@ionic/angular';
 import { isTrustedResource, isWebUrl } from '../../pipes/sanitizer.pipe';
@@ -19,14 +19,14 @@ export class VideoPage implements ViewWillEnter {
   private readonly engine = inject(GameEngineService);
   private readonly domSanitizer = inject(DomSanitizer);
 
-  videoUrlFetched = '';
-  isUrlYoutube = false;
-  isDataFromVideoApiReady = false;
-  disableButton = false;
+  protected readonly videoUrlFetched = signal('');
+  protected readonly isUrlYoutube = signal(false);
+  protected readonly isDataFromVideoApiReady = signal(false);
+  protected readonly disableButton = signal(false);
   /** Where a YouTube URL names a video: the embed address that plays it. */
-  protected youtubeEmbed: string | null = null;
+  protected readonly youtubeEmbed = signal<string | null>(null);
   /** Where a YouTube URL names no video: the page the player may open instead. */
-  protected youtubeLink: string | null = null;
+  protected readonly youtubeLink = signal<string | null>(null);
 
   protected readonly isTrusted = isTrustedResource;
 
@@ -39,14 +39,14 @@ export class VideoPage implements ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
-    this.disableButton = false;
-    this.isDataFromVideoApiReady = false;
+    this.disableButton.set(false);
+    this.isDataFromVideoApiReady.set(false);
     this.showVideo();
   }
 
   nextButton(): void {
-    if (this.disableButton) return;
-    this.disableButton = true;
+    if (this.disableButton()) return;
+    this.disableButton.set(true);
     this.engine.incrementAction();
   }
 
@@ -59,10 +59,12 @@ export class VideoPage implements ViewWillEnter {
   }
 
   private setUrl(url: string): void {
-    this.videoUrlFetched = url;
-    this.isUrlYoutube = url.includes('youtube');
-    this.youtubeEmbed = this.isUrlYoutube ? youtubeEmbedUrl(url) : null;
-    this.youtubeLink = this.isUrlYoutube && !this.youtubeEmbed && isWebUrl(url) ? url : null;
-    this.isDataFromVideoApiReady = true;
+    const youtube = url.includes('youtube');
+    const embed = youtube ? youtubeEmbedUrl(url) : null;
+    this.videoUrlFetched.set(url);
+    this.isUrlYoutube.set(youtube);
+    this.youtubeEmbed.set(embed);
+    this.youtubeLink.set(youtube && !embed && isWebUrl(url) ? url : null);
+    this.isDataFromVideoApiReady.set(true);
   }
 }

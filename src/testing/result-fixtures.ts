@@ -1,4 +1,4 @@
-import { GameObject, GameRecord, PositionRecord, StageRecord } from '../../records';
+import { GameObject, GameRecord, PositionRecord, StageRecord } from '../app/records';
 
 function stage(stageId: string, actionCount: number): StageRecord {
   return {
