@@ -12,7 +12,7 @@ import { Player } from './lib/player.ts';
 import { startSystem } from './lib/system.ts';
 
 const RATE = Number(process.env['RATE'] ?? 1);
-const PLAYS = 3;
+const PLAYS = Number(process.env['PLAYS'] ?? 3);
 
 /** Stamps what the page does on its own clock, from the last touch on. */
 const TRACE = `(() => {
@@ -20,7 +20,11 @@ const TRACE = `(() => {
   let touched = 0;
   const at = (what) => events.push([performance.now() - touched, what]);
   window.__trace = () => { const out = events.splice(0); return out; };
-  addEventListener('pointerdown', (e) => { touched = e.timeStamp; at('touch'); }, true);
+  const frames = (until) => requestAnimationFrame((now) => {
+    at('frame (rAF time ' + (now - touched).toFixed(1) + ')');
+    if (performance.now() < until) frames(until);
+  });
+  addEventListener('pointerdown', (e) => { touched = e.timeStamp; at('touch'); frames(touched + 120); }, true);
   addEventListener('click', () => at('click'), true);
   const tx = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (names, mode, ...rest) {
@@ -47,6 +51,23 @@ const TRACE = `(() => {
     a.addEventListener('finish', () => at('animation done ' + this.tagName.toLowerCase()));
     return a;
   };
+  // When the next screen's options enter the DOM, and when a page stops being invisible.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') {
+        const element = record.target;
+        const was = String(record.oldValue || '').includes('ion-page-invisible');
+        if (was && !element.classList.contains('ion-page-invisible')) at(element.tagName.toLowerCase() + ' made visible');
+        if (!was && element.classList.contains('ion-page-invisible')) at(element.tagName.toLowerCase() + ' made invisible');
+        continue;
+      }
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.matches('.mcq__option, .result__board > *') || node.querySelector('.mcq__option')) at('options in the DOM (' + node.tagName.toLowerCase() + ')');
+        if (node.classList.contains('ion-page') || /^APP-/.test(node.tagName)) at(node.tagName.toLowerCase() + ' inserted');
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   const timeout = window.setTimeout;
   window.setTimeout = function (fn, delay, ...rest) {
     if (delay >= 8) at('setTimeout ' + delay);
