@@ -52,6 +52,11 @@ class BaselineTaps {
   static async open(page: Page, url: string): Promise<BaselineTaps> {
     await page.addInitScript(shownFromStart(on('app-home', 'h1')));
     await page.goto(url);
+    // Ionic holds an entering page at `ion-page-invisible` until its transition shows it, and
+    // hides it with this rule of its core styles, which the app carries. The baseline carries no
+    // global styles, so without the rule its page would count as shown a frame before Ionic
+    // shows it (bench/tap-trace.ts, TARGET=baseline): it gets that one rule, nothing else.
+    await page.addStyleTag({ content: '.ion-page-invisible { opacity: 0; }' });
     await pageValue(page, () => window.__benchShown!, TAP_TIMEOUT_MS, 'the baseline page');
     const taps = new BaselineTaps(page);
     await taps.tap(WARM_UP_RUNS, false);

@@ -5,10 +5,11 @@
  *   RATE=4 npx tsx bench/tap-trace.ts   (in a network namespace of its own, like the play bench)
  */
 import { loadContent } from '../server/content/index.ts';
-import { launchChromium, newPhoneContext } from './lib/browser.ts';
+import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
 import { build } from './lib/builds.ts';
 import { stageWithMostQuestionsInARow, stagesInOrder } from './lib/catalogue.ts';
-import { Player } from './lib/player.ts';
+import { Player, holdForTap, on } from './lib/player.ts';
+import { timeTap } from './lib/probe.ts';
 import { startSystem } from './lib/system.ts';
 
 const RATE = Number(process.env['RATE'] ?? 1);
@@ -63,7 +64,7 @@ const TRACE = `(() => {
       }
       for (const node of record.addedNodes) {
         if (node.nodeType !== 1) continue;
-        if (node.matches('.mcq__option, .result__board > *') || node.querySelector('.mcq__option')) at('options in the DOM (' + node.tagName.toLowerCase() + ')');
+        if (node.matches('.mcq__option, .result__board > *, .baseline-title') || node.querySelector('.mcq__option, .baseline-title')) at('options in the DOM (' + node.tagName.toLowerCase() + ')');
         if (node.classList.contains('ion-page') || /^APP-/.test(node.tagName)) at(node.tagName.toLowerCase() + ' inserted');
       }
     }
@@ -75,7 +76,46 @@ const TRACE = `(() => {
   };
 })();`;
 
+/** The same stamps around the baseline's taps: its button opening its page again as root. */
+async function traceBaseline(): Promise<void> {
+  const dir = await build('baseline:development');
+  const browser = await launchChromium();
+  const site = await serveStatic(dir);
+  try {
+    const page = await (await newPhoneContext(browser)).newPage();
+    await page.addInitScript(TRACE);
+    await page.goto(site.url);
+    // Ionic's core styles hide an entering page until its transition shows it; the baseline
+    // carries no global styles, so its page shows before that. CORE_RULE=1 adds that one rule.
+    if (process.env['CORE_RULE'] === '1') {
+      await page.addStyleTag({ content: '.ion-page-invisible { opacity: 0; }' });
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    for (let tap = 0; tap < PLAYS + 2; tap += 1) {
+      const handle = await holdForTap(page, page.locator(on('app-home', 'button.baseline-next')));
+      const ms = await timeTap(
+        page,
+        () => handle.tap({ timeout: 30_000 }),
+        on('app-home', 'h1'),
+        30_000,
+      );
+      await handle.dispose();
+      await page.waitForTimeout(300);
+      const events = (await page.evaluate('window.__trace()')) as [number, string][];
+      console.log(`baseline tap ${tap + 1} at CPU ×${RATE}: page shown ${ms.toFixed(1)} ms`);
+      for (const [at, what] of events) {
+        if (at >= 0 && at < 200) console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
+      }
+    }
+  } finally {
+    await site.close();
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env['TARGET'] === 'baseline') return traceBaseline();
   const appDir = await build('app:development');
   const content = loadContent();
   const browser = await launchChromium();
