@@ -1,4 +1,5 @@
-// The parts of gifenc (untyped CommonJS) that the renderer uses; Node sees only its default export.
+// The parts of gifenc (untyped) that the renderer uses; Node sees only the default export of its
+// CommonJS build, Vite the named exports of its ES module build (see encode.ts).
 declare module 'gifenc' {
   export type Format = 'rgb565' | 'rgb444' | 'rgba4444';
   export type Palette = number[][];
@@ -24,6 +25,8 @@ declare module 'gifenc' {
     writeFrame(index: Uint8Array, width: number, height: number, options?: FrameOptions): void;
     finish(): void;
     bytes(): Uint8Array;
+    /** The bytes written so far, without a copy. */
+    bytesView(): Uint8Array;
   }
   export function GIFEncoder(options?: { auto?: boolean; initialCapacity?: number }): Encoder;
   const gifenc: {

@@ -27,7 +27,8 @@ export interface Bounds {
 
 /** What a picture of each kind may measure and weigh. */
 export const bounds: Record<Kind, Bounds> = {
-  logo: { width: [360, 720], height: [180, 400], maxBytes: 300_000 },
+  // The animated logo is on the first screen: every byte of it comes before the player can start.
+  logo: { width: [360, 720], height: [180, 400], maxBytes: 64_000 },
   button: { width: [400, 900], height: [120, 260], maxBytes: 60_000 },
   'wide-button': { width: [800, 1300], height: [150, 340], maxBytes: 60_000 },
   'round-control': { width: [96, 256], height: [96, 256], maxBytes: 30_000 },

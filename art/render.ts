@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loopingGif } from './encode.ts';
+import { loopingGif, type GifOptions } from './encode.ts';
 import { contrast, palette, tint } from './palette.ts';
 import { picturePath, pictures, stageNumbers, type Picture } from './pictures.ts';
 import { rasterize } from './raster.ts';
@@ -18,7 +18,13 @@ import {
   roundWayBack,
 } from './sources/buttons.ts';
 import { appIcon, favicon, splash } from './sources/icons.ts';
-import { logoFrame, logoFrameCount, logoFrameDelayMs, logoMatte } from './sources/logo.ts';
+import {
+  logoColours,
+  logoFrame,
+  logoFrameCount,
+  logoFrameDelayMs,
+  logoMatte,
+} from './sources/logo.ts';
 import {
   headerBackdrop,
   levelCard,
@@ -38,13 +44,12 @@ import { stageButton, stageLock, star } from './sources/stages.ts';
 const logoStillFrame = 0;
 
 /** One SVG for a still picture, or the frames of an animation. */
-type Drawing = () => string | { frames: string[]; delayMs: number; matte: string };
+type Drawing = () => string | { frames: string[]; gif: GifOptions };
 
 const drawings: Record<string, Drawing> = {
   'logo-animation.gif': () => ({
     frames: Array.from({ length: logoFrameCount }, (_, i) => logoFrame(i)),
-    delayMs: logoFrameDelayMs,
-    matte: logoMatte,
+    gif: { delayMs: logoFrameDelayMs, matte: logoMatte, colours: logoColours },
   }),
   'logo-still.png': () => logoFrame(logoStillFrame),
   'Loginscreen-button.png': () => playButton(true),
@@ -107,7 +112,7 @@ function render(p: Picture, root: string): number {
   const bytes =
     typeof drawn === 'string'
       ? rasterize(drawn).png
-      : loopingGif(drawn.frames.map(rasterize), drawn.delayMs, drawn.matte);
+      : loopingGif(drawn.frames.map(rasterize), drawn.gif);
   const target = join(root, picturePath(p));
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, bytes);

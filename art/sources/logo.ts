@@ -2,8 +2,17 @@ import { mix, palette, shade, tint } from '../palette.ts';
 import { el, group, n, path, sparkle, svg, text } from '../svg.ts';
 import { mark, markDefs } from './mark.ts';
 
-export const logoFrameCount = 20;
-export const logoFrameDelayMs = 80;
+/**
+ * Twelve frames a loop, 130 ms each (a GIF holds a frame for whole hundredths of a second): the
+ * quill's rock, the twinkles and the gleam still read as motion, at 60 % of the bytes of twenty.
+ */
+export const logoFrameCount = 12;
+export const logoFrameDelayMs = 130;
+/**
+ * Opaque colours of the animation's shared palette, a table of 128 with the transparent entry: they
+ * keep the ring's gradient as smooth as 255 did (64 show bands on it), in fewer bytes.
+ */
+export const logoColours = 127;
 /** The screens the logo is shown over are night violet; GIF edges are blended into this. */
 export const logoMatte = mix(palette.ink, palette.night, 0.5);
 
