@@ -371,11 +371,19 @@ async function signIn(page: Page): Promise<void> {
 async function logoShown(root: Locator): Promise<{ file: string; width: number }> {
   const logo = root.getByRole('img', { name: 'Quillamox' });
   await expect(logo).toBeVisible();
-  await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
-  return logo.evaluate((image: HTMLImageElement) => ({
-    file: new URL(image.currentSrc).pathname,
-    width: image.naturalWidth,
-  }));
+  // While the picture switches sources its current source is briefly empty: read it settled.
+  let shown: { file: string; width: number } | null = null;
+  await expect
+    .poll(async () => {
+      shown = await logo.evaluate((image: HTMLImageElement) =>
+        image.complete && image.currentSrc !== ''
+          ? { file: new URL(image.currentSrc).pathname, width: image.naturalWidth }
+          : null,
+      );
+      return shown !== null;
+    })
+    .toBe(true);
+  return shown!;
 }
 
 test.describe('the logo', () => {
