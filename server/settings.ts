@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
+import { wholeNumberSetting } from './whole-number-setting.ts';
 import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
 /** Everything `npm start` can be told, read and checked once at start. */
@@ -41,18 +42,6 @@ function host(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
   return value;
 }
 
-function milliseconds(name: string, minimum: number, env: NodeJS.ProcessEnv): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < minimum) {
-    throw new Error(
-      `${name} must be a whole number of milliseconds, at least ${minimum}, not "${raw}"`,
-    );
-  }
-  return value;
-}
-
 export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettings {
   const extraOrigins = (env['QUILLAMOX_ALLOWED_ORIGINS'] ?? '')
     .split(',')
@@ -74,6 +63,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     extraOrigins,
     databaseLimits: readDatabaseLimits(env),
     databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
-    partialMaxAgeMs: milliseconds('QUILLAMOX_PARTIAL_MAX_AGE_MS', 1000, env),
+    partialMaxAgeMs: wholeNumberSetting(
+      env,
+      'QUILLAMOX_PARTIAL_MAX_AGE_MS',
+      1000,
+      'whole number of milliseconds',
+    ),
   };
 }

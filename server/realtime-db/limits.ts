@@ -1,3 +1,4 @@
+import { wholeNumberSetting } from '../whole-number-setting.ts';
 import { MAX_MESSAGE_CHARS } from './frames.ts';
 
 /**
@@ -58,13 +59,8 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof DatabaseLimits, string>> = {
 export function readDatabaseLimits(env: NodeJS.ProcessEnv = process.env): DatabaseLimits {
   const limits: Partial<DatabaseLimits> = {};
   for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof DatabaseLimits, string][]) {
-    const raw = env[name];
-    if (raw === undefined || raw === '') continue;
-    const value = Number(raw);
-    if (!Number.isSafeInteger(value) || value < 1) {
-      throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
-    }
-    limits[key] = value;
+    const value = wholeNumberSetting(env, name, 1);
+    if (value !== undefined) limits[key] = value;
   }
   return limitsOf(limits);
 }
