@@ -275,8 +275,11 @@ async function walkFaults(page: Page, look: Look): Promise<void> {
   } finally {
     await control('database/start');
   }
-  await shown(page, 'app-login').getByRole('button', { name: 'Retry' }).click();
-  await untilShown(page, shown(page, 'app-game-selection').getByRole('button', { name: /^Git\b/ }));
+  await retryUntilShown(
+    page,
+    shown(page, 'app-login').getByRole('button', { name: 'Retry' }),
+    shown(page, 'app-game-selection').getByRole('button', { name: /^Git\b/ }),
+  );
 
   await control('database/stop');
   try {
@@ -289,9 +292,12 @@ async function walkFaults(page: Page, look: Look): Promise<void> {
   } finally {
     await control('database/start');
   }
-  await shown(page, 'app-game-selection').getByRole('button', { name: 'Retry' }).click();
   const git = shown(page, 'app-game-selection').getByRole('button', { name: /^Git\b/ });
-  await untilShown(page, git);
+  await retryUntilShown(
+    page,
+    shown(page, 'app-game-selection').getByRole('button', { name: 'Retry' }),
+    git,
+  );
   await git.click();
 
   await expectRoute(page, '/level-selection');
@@ -340,6 +346,21 @@ async function walkFaults(page: Page, look: Look): Promise<void> {
 /** Lets the page's clock run until `target` shows: the database client reconnects on it. */
 async function untilShown(page: Page, target: Locator): Promise<void> {
   await expect(async () => {
+    await page.clock.runFor(1_000);
+    await expect(target).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
+}
+
+/**
+ * Taps Retry until `target` is shown. The database's client reconnects by itself once the
+ * database is back, and a sign-in or a list that was waiting then goes on with no tap: Retry may
+ * be gone before it is tapped, or go as it is tapped.
+ */
+async function retryUntilShown(page: Page, retry: Locator, target: Locator): Promise<void> {
+  await expect(async () => {
+    if (!(await target.isVisible()) && (await retry.isVisible())) {
+      await retry.click({ timeout: 1_000 }).catch(() => undefined);
+    }
     await page.clock.runFor(1_000);
     await expect(target).toBeVisible({ timeout: 500 });
   }).toPass({ timeout: 30_000 });
