@@ -343,14 +343,6 @@ async function walkFaults(page: Page, look: Look): Promise<void> {
   });
 }
 
-/** Lets the page's clock run until `target` shows: the database client reconnects on it. */
-async function untilShown(page: Page, target: Locator): Promise<void> {
-  await expect(async () => {
-    await page.clock.runFor(1_000);
-    await expect(target).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 30_000 });
-}
-
 /**
  * Taps Retry until `target` is shown. The database's client reconnects by itself once the
  * database is back, and a sign-in or a list that was waiting then goes on with no tap: Retry may
