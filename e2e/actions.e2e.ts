@@ -39,7 +39,7 @@ async function startStage(page: Page, actions: TestAction[]): Promise<void> {
     };
     await engine.store.set({ name: gameObject.gameId }, gameObject);
     engine.getkey(gameObject.gameId);
-    app.zone.run(() => engine.currentActionFunction(gameObject));
+    engine.currentActionFunction(gameObject);
   }, actions);
 }
 
@@ -49,7 +49,7 @@ async function openVideo(page: Page, videoUrl: string): Promise<void> {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).ng.getComponent(document.querySelector('app-root'));
     await app.engine.store.set({ name: 'videoUrlToShow' }, url);
-    await app.zone.run(() => app.router.navigateByUrl('/video/e2e'));
+    await app.router.navigateByUrl('/video/e2e');
   }, videoUrl);
 }
 

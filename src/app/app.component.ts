@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { Subscription } from 'rxjs';
@@ -20,7 +20,6 @@ const EXIT_PRIORITY = 10_000;
 export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
-  private readonly zone = inject(NgZone);
   private readonly speech = inject(SpeechRecognition);
   private readonly push = inject(PushMessaging);
   private readonly shell = inject(DeviceShell);
@@ -56,7 +55,7 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
       this.askSpeechPermission();
       void this.push.getToken().then((token) => console.log(token));
       this.push.onTokenRefresh().subscribe((token) => console.log(token));
-      this.push.onMessage().subscribe((data) => this.zone.run(() => this.onPushMessage(data)));
+      this.push.onMessage().subscribe((data) => this.onPushMessage(data));
       void this.shell.setStatusBarDefault();
       void this.shell.showSplash();
       setTimeout(() => void this.shell.hideSplash(), 2000);
