@@ -4,7 +4,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
+import { Subject } from 'rxjs';
 import { KeyValueDriver, MemoryDriver } from '../platform/key-value-driver';
+import { ListedRecord, RealtimeDatabase, listedRecord } from '../platform/realtime-database';
 import { createTestPlatform } from '../../testing/fakes';
 import { ActionRecord, GameObject, LevelRecord, StageRecord } from '../records';
 import { ActionLineService } from './action-line.service';
@@ -378,6 +380,28 @@ describe('GameEngineService', () => {
       linePost.flush({});
       await settled();
       expect(routes).toEqual(['/result']);
+    });
+
+    it('listens for the outcome only once the lines are answered, and lets go once it has come', async () => {
+      // Before the lines are answered the session's record may still be the last stage's.
+      const outcome = new Subject<ListedRecord[]>();
+      const child = vi.spyOn(TestBed.inject(RealtimeDatabase), 'child').mockReturnValue(outcome);
+      const level = levelOf([stageOf(1, []), stageOf(2, [])]);
+      await start(finished(level, 0));
+
+      http.expectOne(`http://${ADDRESS}:9090/answers`).flush({});
+      await settled();
+      const linePost = http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`);
+      expect(child).not.toHaveBeenCalled();
+
+      linePost.flush({});
+      await settled();
+      expect(child).toHaveBeenCalledWith('notifications', 'S1');
+      expect(outcome.observed).toBe(true);
+      expect(routes).toEqual(['/result']);
+
+      outcome.next([listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })]);
+      expect(outcome.observed).toBe(false);
     });
 
     it('posts empty lists for empty keys and counts no challenges', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { Observable, Subscription, timeout } from 'rxjs';
+import { Observable, Subscription, take, timeout } from 'rxjs';
 import {
   ActionLineBody,
   ActionLineRecord,
@@ -29,6 +29,7 @@ import {
   videoUrlBase,
 } from './engine-urls';
 import { McqService } from './mcq.service';
+import { NotificationService } from './notification.service';
 import { StoreService } from './store.service';
 import { VideoService } from './video.service';
 import { WAIT_LIMITS } from './wait-limits';
@@ -74,6 +75,7 @@ export class GameEngineService implements OnDestroy {
   private readonly actionLineService = inject(ActionLineService);
   private readonly connection = inject(ConnectionService);
   private readonly limits = inject(WAIT_LIMITS);
+  private readonly notifications = inject(NotificationService);
 
   gameObject: GameObject | undefined;
   selectedLevel: LevelRecord | undefined;
@@ -386,7 +388,10 @@ export class GameEngineService implements OnDestroy {
       lineBody,
     );
     const subscription = this.bounded(request).subscribe({
-      next: () => this.openRoot(['/result']),
+      next: () => {
+        this.holdOutcome();
+        this.openRoot(['/result']);
+      },
       error: (error: unknown) => this.fail(FAILURE_MESSAGES.lines, retry, error),
     });
     this.keep(subscription);
@@ -439,6 +444,20 @@ export class GameEngineService implements OnDestroy {
     const failure: StepFailure =
       cause === 'server-error' ? { message } : { message, hint: CAUSE_HINTS[cause] };
     this.failureState.set(failure);
+  }
+
+  /**
+   * The stage's outcome is filed before the lines are answered: listened for from here on, the
+   * database's answer is on its way while the result screen is built, and the screen's own listen
+   * finds it there. Let go once it has come; the screen's listen holds it from then on.
+   */
+  private holdOutcome(): void {
+    const sessionId = this.gameObject?.sessionId;
+    if (sessionId == null) return;
+    this.notifications
+      .getNotification(String(sessionId))
+      .pipe(take(1))
+      .subscribe({ error: () => undefined });
   }
 
   private keep(subscription: Subscription): void {

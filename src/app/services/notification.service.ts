@@ -3,7 +3,7 @@ import { Observable } from 'rxjs';
 import { RealtimeDatabase } from '../platform/realtime-database';
 import { NotificationRecord } from '../records';
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly database = inject(RealtimeDatabase);
 
