@@ -4,7 +4,9 @@ import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
 import { pageValue, shownFromStart } from './lib/probe.ts';
 import { BenchResult, formatMs, formatRatio, median, ratioOf, runAlone } from './lib/report.ts';
 
-const RUNS = 7;
+// Starts at CPU ×4 scatter by a frame or two (285 to 341 ms in seven starts): fifteen of each,
+// alternating, give a median that holds from run to run.
+const RUNS = 15;
 const CPU_SLOWDOWN = 4;
 const RUN_TIMEOUT_MS = 60_000;
 
