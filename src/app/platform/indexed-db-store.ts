@@ -1,3 +1,5 @@
+import { EarlyRead, EarlyReadScope, earlyReadOf } from './early-read';
+
 /**
  * The phone's key-value store on IndexedDB, with nothing but the browser's own API. It keeps the
  * layout that earlier releases of the app wrote through Ionic Storage (localforage underneath),
@@ -67,14 +69,16 @@ async function openLayout(factory: IDBFactory, layout: StoreLayout): Promise<IDB
 export class IndexedDbStore implements KeyValueStore {
   private opened: Promise<IDBDatabase> | undefined;
 
+  /** `adopted`: a connection to the database in this layout, opened before, to go on with. */
   constructor(
     private readonly factory: IDBFactory,
     private readonly layout: StoreLayout = IONIC_STORAGE_LAYOUT,
+    private readonly adopted: Promise<IDBDatabase | null> = Promise.resolve(null),
   ) {}
 
   /** Starts opening the database; every operation waits for it. */
   open(): Promise<IDBDatabase> {
-    this.opened ??= openLayout(this.factory, this.layout);
+    this.opened ??= this.adopted.then((db) => db ?? openLayout(this.factory, this.layout));
     return this.opened;
   }
 
@@ -142,30 +146,45 @@ export class LocalStorageStore implements KeyValueStore {
  */
 export class BrowserKeyValueStore implements KeyValueStore {
   private readonly chosen: Promise<KeyValueStore>;
+  /** The start page's read, taken over: what it read of a key stands until the key is written. */
+  private readonly early: Promise<EarlyRead | null>;
+  private readonly written = new Set<string>();
 
-  constructor(scope: { indexedDB?: IDBFactory; localStorage?: Storage } = globalThis) {
+  constructor(
+    scope: { indexedDB?: IDBFactory; localStorage?: Storage } & EarlyReadScope = globalThis,
+  ) {
     const factory = scope.indexedDB;
     const fallback = (): KeyValueStore => {
       if (!scope.localStorage) throw new Error('No IndexedDB and no localStorage here');
       return new LocalStorageStore(scope.localStorage);
     };
     if (!factory) {
+      this.early = Promise.resolve(null);
       this.chosen = Promise.resolve().then(fallback);
       return;
     }
-    const indexedDb = new IndexedDbStore(factory);
+    this.early = earlyReadOf(scope, IONIC_STORAGE_LAYOUT);
+    const adopted = this.early.then((read) => read?.db ?? null);
+    const indexedDb = new IndexedDbStore(factory, IONIC_STORAGE_LAYOUT, adopted);
     this.chosen = indexedDb.open().then(() => indexedDb, fallback);
   }
 
   async get(key: string): Promise<unknown> {
+    const early = await this.early;
+    if (early && early.keys.includes(key) && !this.written.has(key)) {
+      const value = early.values[key];
+      return value === undefined ? null : structuredClone(value);
+    }
     return (await this.chosen).get(key);
   }
 
   async set(key: string, value: unknown): Promise<void> {
+    this.written.add(key);
     return (await this.chosen).set(key, value);
   }
 
   async remove(key: string): Promise<void> {
+    this.written.add(key);
     return (await this.chosen).remove(key);
   }
 }
