@@ -12,6 +12,7 @@ import { build } from './lib/builds.ts';
 import { stagesInOrder } from './lib/catalogue.ts';
 import { Player } from './lib/player.ts';
 import { startSystem } from './lib/system.ts';
+import { exitAfter } from '../server/exit-after.ts';
 
 const FROM = Number(process.env['FROM'] ?? 2);
 const TO = Number(process.env['TO'] ?? 10);
@@ -121,10 +122,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+exitAfter(main());

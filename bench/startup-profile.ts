@@ -7,6 +7,7 @@ import { build } from './lib/builds.ts';
 import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
 import { pageValue, shownFromStart } from './lib/probe.ts';
 import { LOGIN_USABLE } from './startup.bench.ts';
+import { exitAfter } from '../server/exit-after.ts';
 
 interface ProfileNode {
   id: number;
@@ -60,10 +61,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+exitAfter(main());

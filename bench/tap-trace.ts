@@ -11,6 +11,7 @@ import { stageWithMostQuestionsInARow, stagesInOrder } from './lib/catalogue.ts'
 import { Player, holdForTap, on } from './lib/player.ts';
 import { timeTap } from './lib/probe.ts';
 import { startSystem } from './lib/system.ts';
+import { exitAfter } from '../server/exit-after.ts';
 
 const RATE = Number(process.env['RATE'] ?? 1);
 const PLAYS = Number(process.env['PLAYS'] ?? 3);
@@ -155,10 +156,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+exitAfter(main());

@@ -8,6 +8,7 @@
  *   QUILLAMOX_ALLOWED_ORIGINS  more origins allowed to call the engines
  *   QUILLAMOX_PARTIAL_MAX_AGE_MS  how long a stage's graded answers wait for its lines
  */
+import { exitAfter } from '../exit-after.ts';
 import { readEnginesAloneSettings, startEnginesAlone } from './alone.ts';
 
 try {
@@ -22,13 +23,7 @@ try {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      engines.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error);
-          process.exit(1);
-        },
-      );
+      exitAfter(engines.close());
     });
   }
 } catch (error) {

@@ -15,6 +15,7 @@
  */
 import { join } from 'node:path';
 import { portNumber } from '../../contract/addresses.ts';
+import { exitAfter } from '../exit-after.ts';
 import { answerStoreRequest, isStoreRequest } from '../ipc-tree-store.ts';
 import { readDatabaseLimits, startRealtimeDb, type RealtimeDbOptions } from './index.ts';
 
@@ -86,13 +87,7 @@ async function main(): Promise<void> {
   stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    exitAfter(server.close());
   };
   if (stopRequested) {
     stop();

@@ -3,7 +3,6 @@ import { CommonModule } from '@angular/common';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent, IonSpinner } from '@ionic/angular';
 import { LevelScoreService } from '../../services/level-score.service';
-import { NotificationService } from '../../services/notification.service';
 import { WayBackComponent } from '../shared/way-back.component';
 import { ResultPage } from './result.page';
 
@@ -12,6 +11,6 @@ const routes: Routes = [{ path: '', component: ResultPage }];
 @NgModule({
   imports: [CommonModule, IonContent, IonSpinner, WayBackComponent, RouterModule.forChild(routes)],
   declarations: [ResultPage],
-  providers: [NotificationService, LevelScoreService],
+  providers: [LevelScoreService],
 })
 export class ResultPageModule {}
