@@ -8,6 +8,7 @@ import {
   PRIORITY_SEGMENT,
   type Segments,
 } from './paths.ts';
+import { KeyIndex } from './key-index.ts';
 import {
   childKeys,
   childOf,
@@ -53,6 +54,8 @@ export class InvalidDataError extends Error {
 export class MemoryTree {
   private root: StoredValue | null;
   private readonly listeners = new Set<TreeListener>();
+  /** Sorted keys of the nodes that were queried by key, kept as their children change. */
+  private readonly keyIndexes = new WeakMap<object, KeyIndex>();
 
   constructor(initial: unknown = null) {
     this.root = normalise(initial, null, Date.now(), 0);
@@ -90,6 +93,23 @@ export class MemoryTree {
       node = key === PRIORITY_SEGMENT ? priorityOf(node) : childOf(node, key);
     }
     return node;
+  }
+
+  /**
+   * The keys of the children of the node at `segments` in a range of keys, in key order, cut to
+   * `limit` from the left or the right: found by binary search in the node's sorted keys, which
+   * are sorted once and then kept up to date by the writes.
+   */
+  keysInRange(segments: Segments, bounds: Parameters<KeyIndex['range']>[0]): string[] {
+    const node = this.read(segments);
+    if (node === null || isLeaf(node)) return [];
+    const children = node as { [key: string]: StoredValue };
+    let index = this.keyIndexes.get(children);
+    if (index === undefined) {
+      index = new KeyIndex(childKeys(children));
+      this.keyIndexes.set(children, index);
+    }
+    return index.range(bounds, (key) => Object.hasOwn(children, key));
   }
 
   /** Checks and normalises a set, resolving server values against the current tree. */
@@ -152,12 +172,26 @@ export class MemoryTree {
       if (child === undefined || isLeaf(child)) {
         const created = givingWay(child ?? null);
         node[key] = created;
+        if (child === undefined) this.keyAdded(node, key);
         node = created;
       } else {
         node = child as { [key: string]: StoredValue };
       }
     }
-    node[segments[segments.length - 1]!] = value;
+    const last = segments[segments.length - 1]!;
+    const added = !Object.hasOwn(node, last);
+    node[last] = value;
+    if (added) this.keyAdded(node, last);
+  }
+
+  private keyAdded(node: { [key: string]: StoredValue }, key: string): void {
+    const index = this.keyIndexes.get(node);
+    if (index !== undefined && !index.added(key)) this.keyIndexes.delete(node);
+  }
+
+  private keyRemoved(node: { [key: string]: StoredValue }, key: string): void {
+    delete node[key];
+    this.keyIndexes.get(node)?.removed((other) => Object.hasOwn(node, other));
   }
 
   /** Sets or clears the priority of the node at `segments`; a node that does not exist takes none. */
@@ -182,12 +216,14 @@ export class MemoryTree {
       node = childOf(node, key);
     }
     if (node === null || isLeaf(node)) return;
-    delete (node as { [key: string]: StoredValue })[segments[segments.length - 1]!];
+    const last = segments[segments.length - 1]!;
+    if (Object.hasOwn(node as object, last))
+      this.keyRemoved(node as { [key: string]: StoredValue }, last);
     // Empty objects do not exist in the tree, with or without a priority: the emptied parents go too.
     let depth = segments.length - 1;
     while (depth > 0 && childKeys(node).length === 0) {
       const parent = chain[depth - 1]!;
-      delete parent[segments[depth - 1]!];
+      this.keyRemoved(parent, segments[depth - 1]!);
       node = parent;
       depth--;
     }
