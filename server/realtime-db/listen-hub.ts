@@ -21,8 +21,19 @@ export interface Listen {
   readonly query: Query | null;
 }
 
+/**
+ * A watcher of a path outside the wire protocol (the REST API's streams): told the whole new value
+ * when a write reaches the path from above, or else the changed nodes below it, each with its path
+ * relative to the watched one.
+ */
+export interface PathWatcher {
+  readonly path: Segments;
+  changed(change: { whole: true } | { whole: false; below: readonly Segments[] }): void;
+}
+
 export class ListenHub {
   private readonly byPath = new Map<string, { path: Segments; listens: Set<Listen> }>();
+  private readonly watchers = new Set<PathWatcher>();
   /** The keys each query listen was last sent as its window. */
   private readonly windows = new Map<Listen, ReadonlySet<string>>();
 
@@ -48,6 +59,12 @@ export class ListenHub {
     entry.listens.add(listen);
   }
 
+  /** Starts telling `watcher` of the changes at its path; the returned function stops it. */
+  watch(watcher: PathWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   remove(listen: Listen): void {
     const text = formatPath(listen.path);
     const entry = this.byPath.get(text);
@@ -64,6 +81,7 @@ export class ListenHub {
    * children entered or left it, or else the changes inside the children in it.
    */
   notify(written: readonly Segments[]): void {
+    this.notifyWatchers(written);
     for (const { path, listens } of this.byPath.values()) {
       let whole = false;
       const below: Segments[] = [];
@@ -100,6 +118,28 @@ export class ListenHub {
           listen.connection.sendText(dataPush(action, path, data, listen.tag));
         }
       }
+    }
+  }
+
+  private notifyWatchers(written: readonly Segments[]): void {
+    for (const watcher of [...this.watchers]) {
+      const path = watcher.path;
+      const below: Segments[] = [];
+      let whole = false;
+      for (const write of written) {
+        // A priority does not change the value a stream is sent.
+        const node = isPriorityPath(write) ? write.slice(0, -1) : write;
+        if (isAtOrAbove(node, path)) {
+          if (node === write) {
+            whole = true;
+            break;
+          }
+        } else if (isAtOrAbove(path, node) && node === write) {
+          below.push(write);
+        }
+      }
+      if (whole) watcher.changed({ whole: true });
+      else if (below.length > 0) watcher.changed({ whole: false, below });
     }
   }
 

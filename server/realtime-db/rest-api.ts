@@ -17,6 +17,7 @@ import {
   type Segments,
 } from './paths.ts';
 import { MAX_NAME, MIN_NAME, parseQuery, pick, type Query, windowKeys } from './query.ts';
+import { openStream, type StreamDatabase, StreamRefusal, wantsStream } from './rest-stream.ts';
 import type { Rules } from './rules.ts';
 import { PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
@@ -24,7 +25,7 @@ import { PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.t
  * What the REST side shares with the WebSocket side: the one tree, the one set of rules, and the
  * writer through which every write is made durable before it is applied and answered.
  */
-export interface RestDatabase {
+export interface RestDatabase extends StreamDatabase {
   readonly tree: MemoryTree;
   readonly rules: Rules;
   readonly writer: TreeWriter;
@@ -83,6 +84,13 @@ export function answerRest(
       const authorised = checkAuth(db.secret, url.searchParams);
       checkParameters(url.searchParams);
       const query = queryOf(url.searchParams, method);
+      if (method === 'GET' && wantsStream(request)) {
+        if (query !== null || url.searchParams.has('shallow')) {
+          throw new RestError(400, 'Query parameters are not supported with streaming.');
+        }
+        await openStream(db, request, response, path, { authorised });
+        return;
+      }
       const body = ['PUT', 'PATCH', 'POST'].includes(method)
         ? await readJson(request, db.limits.maxWriteBytes)
         : undefined;
@@ -101,6 +109,7 @@ export function answerRest(
     } catch (error) {
       if (!(
         error instanceof RestError ||
+        error instanceof StreamRefusal ||
         error instanceof InvalidDataError ||
         error instanceof InvalidPathError
       )) {
@@ -367,6 +376,7 @@ async function readJson(request: IncomingMessage, maxBytes: number): Promise<unk
 
 function asRestError(error: unknown): RestError {
   if (error instanceof RestError) return error;
+  if (error instanceof StreamRefusal) return new RestError(error.status, error.message);
   if (error instanceof PersistenceError) return new RestError(503, 'Service unavailable.');
   if (error instanceof WriteRefusal) return new RestError(400, error.message);
   if (error instanceof InvalidPathError)
