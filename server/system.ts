@@ -93,6 +93,7 @@ export async function startGameSystem(
         dataFile: join(settings.dataDir, 'realtime-db.json'),
         rulesFile: 'database.rules.json',
         serverSecret: settings.databaseSecret,
+        accessTokenKeys: settings.databaseAccessTokenKeys,
         seed: { ...seed },
         // The engines' address is a setting: it is written again at every start.
         overwrite: { 'ip-config': seed['ip-config'] },

@@ -17,6 +17,7 @@ import {
   type Segments,
 } from './paths.ts';
 import { MAX_NAME, MIN_NAME, parseQuery, pick, type Query, windowKeys } from './query.ts';
+import type { AccessTokenKeys } from './access-tokens.ts';
 import { openStream, type StreamDatabase, StreamRefusal, wantsStream } from './rest-stream.ts';
 import type { Rules } from './rules.ts';
 import { PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
@@ -36,6 +37,8 @@ export interface RestDatabase extends StreamDatabase {
    * leaves the rules alone to decide every request.
    */
   readonly secret: string | undefined;
+  /** The keys whose access tokens pass the rules as the secret does; none: tokens are refused. */
+  readonly accessTokens: AccessTokenKeys;
 }
 
 /** The ETag the hosted service gives a path that holds nothing. */
@@ -50,7 +53,14 @@ const QUERY_PARAMETERS = [
 ] as const;
 
 // `ns` names the namespace, as on the emulator; one tree serves them all here.
-const KNOWN_PARAMETERS = new Set(['auth', 'print', 'shallow', 'ns', ...QUERY_PARAMETERS]);
+const KNOWN_PARAMETERS = new Set([
+  'auth',
+  'access_token',
+  'print',
+  'shallow',
+  'ns',
+  ...QUERY_PARAMETERS,
+]);
 
 class RestError extends Error {
   constructor(
@@ -81,14 +91,15 @@ export function answerRest(
     try {
       const method = methodOf(request);
       const path = pathOf(url.pathname);
-      const authorised = checkAuth(db.secret, url.searchParams);
+      const credential = checkAuth(db, url.searchParams, request);
+      const authorised = credential.authorised;
       checkParameters(url.searchParams);
       const query = queryOf(url.searchParams, method);
       if (method === 'GET' && wantsStream(request)) {
         if (query !== null || url.searchParams.has('shallow')) {
           throw new RestError(400, 'Query parameters are not supported with streaming.');
         }
-        await openStream(db, request, response, path, { authorised });
+        await openStream(db, request, response, path, credential);
         return;
       }
       const body = ['PUT', 'PATCH', 'POST'].includes(method)
@@ -225,14 +236,42 @@ function pathOf(pathname: string): Segments {
   }
 }
 
-function checkAuth(secret: string | undefined, parameters: URLSearchParams): boolean {
-  const given = parameters.get('auth');
-  if (given === null) return false;
-  // Compared as digests, so that neither the length nor the text leaks through timing.
-  if (secret === undefined || !timingSafeEqual(digest(given), digest(secret))) {
-    throw new RestError(401, 'Could not parse auth token.');
+/**
+ * The request's credential: the server secret (`auth`) or an access token (`access_token`, or
+ * `Authorization: Bearer`), either of which passes the rules; none leaves them to decide. A wrong
+ * one is refused, never logged.
+ */
+function checkAuth(
+  db: Pick<RestDatabase, 'secret' | 'accessTokens'>,
+  parameters: URLSearchParams,
+  request: IncomingMessage,
+): { authorised: boolean; expiresAt?: number } {
+  const secrets = parameters.getAll('auth');
+  const tokens = parameters.getAll('access_token');
+  const header = request.headers.authorization;
+  const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+  if (typeof header === 'string' && bearer === undefined) {
+    throw new RestError(401, 'Unauthorized request.');
   }
-  return true;
+  if (secrets.length > 1) throw new RestError(400, 'Only one auth parameter may be given.');
+  if (tokens.length > 1) throw new RestError(400, 'Only one access_token parameter may be given.');
+  const given = secrets.length + tokens.length + (bearer === undefined ? 0 : 1);
+  if (given > 1) {
+    throw new RestError(400, 'Only one of auth, access_token and Authorization may be given.');
+  }
+  if (secrets.length === 1) {
+    // Compared as digests, so that neither the length nor the text leaks through timing.
+    const secret = db.secret;
+    if (secret === undefined || !timingSafeEqual(digest(secrets[0]!), digest(secret))) {
+      throw new RestError(401, 'Could not parse auth token.');
+    }
+    return { authorised: true };
+  }
+  const token = tokens[0] ?? bearer;
+  if (token === undefined) return { authorised: false };
+  const expiresAt = db.accessTokens.check(token);
+  if (expiresAt === null) throw new RestError(401, 'Unauthorized request.');
+  return { authorised: true, expiresAt };
 }
 
 function checkParameters(parameters: URLSearchParams): void {

@@ -7,6 +7,7 @@ import { isPort } from '../../contract/addresses.ts';
 import { Connection, type Database } from './connection.ts';
 import { MessageBudget } from './frames.ts';
 import { answerHttp } from './http-side.ts';
+import { AccessTokenKeys } from './access-tokens.ts';
 import { answerRest } from './rest-api.ts';
 import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
@@ -36,6 +37,12 @@ export interface RealtimeDbOptions {
   io?: StorageIo;
   /** How often a quiet REST stream is sent a `keep-alive` event; 30 s unless set. */
   streamKeepAliveMs?: number;
+  /**
+   * PEM public keys: an access token (`?access_token=`, `Authorization: Bearer`) that is a JWT
+   * signed RS256 by one of them and not expired passes the rules as the secret does. None given:
+   * access tokens are refused.
+   */
+  accessTokenKeys?: readonly string[];
   /** The REST API's server secret (`?auth=`), which passes the rules; none: the rules decide. */
   serverSecret?: string;
 }
@@ -147,6 +154,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     limits,
     log,
     secret: options.serverSecret || undefined,
+    accessTokens: new AccessTokenKeys(options.accessTokenKeys ?? []),
     hub,
     admit,
     keepAliveMs: options.streamKeepAliveMs ?? 30_000,
