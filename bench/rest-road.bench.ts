@@ -1,0 +1,166 @@
+/**
+ * The engines on the scale-out road, over the database's REST API, against `npm start`'s engines
+ * over IPC, measured in the same run:
+ * - 1,000 players (`PLAYERS=n`), each its own session, all starting within one second, each
+ *   playing Git's first stage to its filed outcome; on the IPC road, then on one, two and three
+ *   `npm run engines` processes over one database, the calls of each player alternating between
+ *   them. Whole stage and each call: p50 / p95 / p99; every outcome is checked as filed.
+ * - a distant database: a relay in front of it that holds each chunk back 30 ms each way; players
+ *   one after another through one engines process: each call's time and the database calls it
+ *   made, and how many of those had to follow one another (its round trips).
+ * Run it alone in a network namespace of its own:
+ *   unshare -n bash -c 'ip link set lo up && npx tsx bench/rest-road.bench.ts'
+ */
+import { loadContent } from '../server/content/index.ts';
+import { sequentialRoundTrips, startDelayRelay } from './lib/delay-relay.ts';
+import { type BenchResult, formatMs, median, percentile, ratioOf, runAlone } from './lib/report.ts';
+import { type Road, startIpcRoad, startRestRoad } from './lib/road.ts';
+import {
+  CALLS,
+  firstStage,
+  type PlayedStage,
+  playStages,
+  type StagePlay,
+} from './lib/stage-players.ts';
+
+const PLAYERS = Number(process.env['PLAYERS'] ?? 1000);
+const DELAY_MS = 30;
+const DISTANT_PLAYERS = 20;
+
+interface LoadFigures {
+  label: string;
+  stage: number[];
+  calls: number[][];
+}
+
+function spread(samples: number[]): string {
+  return [50, 95, 99].map((p) => formatMs(percentile(samples, p))).join(' / ');
+}
+
+/** Every player's outcome is filed, and the same as every other's (they all play alike). */
+async function checkFiled(road: Road, plays: StagePlay[]): Promise<void> {
+  const filed = ((await road.store.get('notifications')) ?? {}) as Record<string, unknown>;
+  const first = JSON.stringify(filed[plays[0]!.sessionId]);
+  const wrong = plays.filter((play) => JSON.stringify(filed[play.sessionId]) !== first);
+  if (first === undefined || !first.includes('"stageCompleted":true') || wrong.length > 0) {
+    throw new Error(
+      `${wrong.length} of ${plays.length} outcomes not filed as the others (${first})`,
+    );
+  }
+}
+
+async function underLoad(label: string, start: () => Promise<Road>, stage: PlayedStage) {
+  const road = await start();
+  try {
+    // A few plays first, so that every process has its code warm.
+    await playStages(20, road.hosts, stage, { spreadMs: 200, threads: 1 });
+    const plays = await playStages(PLAYERS, road.hosts, stage);
+    await checkFiled(road, plays);
+    return {
+      label,
+      stage: plays.map((play) => play.stageMs),
+      calls: CALLS.map((_, index) => plays.map((play) => play.callMs[index]!)),
+    } satisfies LoadFigures;
+  } finally {
+    await road.close();
+  }
+}
+
+interface DistantFigures {
+  call: string;
+  ms: number[];
+  dbCalls: number[];
+  roundTrips: number[];
+}
+
+/** Players one after another through one process, its database `DELAY_MS` away each way. */
+async function distant(stage: PlayedStage): Promise<DistantFigures[]> {
+  const { startDatabase, startEnginesProcess } = await import('./lib/road.ts');
+  const database = await startDatabase();
+  const relay = await startDelayRelay(database.port, DELAY_MS);
+  const engines = await startEnginesProcess('127.0.0.2', `http://127.0.0.1:${relay.port}`);
+  const figures = CALLS.map((call) => ({
+    call,
+    ms: [] as number[],
+    dbCalls: [] as number[],
+    roundTrips: [] as number[],
+  }));
+  try {
+    await playStages(2, ['127.0.0.2'], stage, { spreadMs: 0, threads: 1 });
+    for (let player = 0; player < DISTANT_PLAYERS; player += 1) {
+      const [play] = await playStages(1, ['127.0.0.2'], stage, { spreadMs: 0, threads: 1 });
+      const calls = relay.callsSince(play!.marks[0]!);
+      for (const [index, ms] of play!.callMs.entries()) {
+        // The player's calls follow one another: each one's database calls began in its time.
+        const [from, to] = [play!.marks[index]!, play!.marks[index + 1]!];
+        const own = calls.filter((call) => call.startedAt >= from && call.startedAt < to);
+        figures[index]!.ms.push(ms);
+        figures[index]!.dbCalls.push(own.length);
+        figures[index]!.roundTrips.push(sequentialRoundTrips(own));
+      }
+    }
+  } finally {
+    engines.kill('SIGTERM');
+    await new Promise((resolve) => engines.once('exit', resolve));
+    await relay.close();
+    await database.close();
+  }
+  return figures;
+}
+
+export async function run(): Promise<BenchResult> {
+  const content = loadContent();
+  const stage = firstStage(content);
+  const loads: LoadFigures[] = [];
+  loads.push(await underLoad('one engines process over IPC (npm start)', startIpcRoad, stage));
+  for (const processes of [1, 2, 3]) {
+    loads.push(
+      await underLoad(
+        `${processes} npm run engines process${processes > 1 ? 'es' : ''} over REST`,
+        () => startRestRoad(processes),
+        stage,
+      ),
+    );
+  }
+  const far = await distant(stage);
+  const ipc = loads[0]!;
+  const lines = [
+    `${PLAYERS.toLocaleString('en-US')} players, each its own session, all starting within one second, ` +
+      'each playing Git level 1 stage 1 to its filed outcome (every outcome checked as filed):',
+    '  set-up: whole stage p50 / p95 / p99; then each call p50 / p95 / p99',
+    ...loads.flatMap((load) => [
+      `  ${load.label}: ${spread(load.stage)}`,
+      ...CALLS.map((call, index) => `    ${call}: ${spread(load.calls[index]!)}`),
+    ]),
+    `the database ${DELAY_MS} ms away each way (a relay in front of it), one engines process over REST, ` +
+      `${DISTANT_PLAYERS} players one after another: each call p50, database calls, round trips`,
+    ...far.map(
+      (figure) =>
+        `  ${figure.call}: ${formatMs(median(figure.ms))}, ${median(figure.dbCalls)} database calls, ` +
+        `${median(figure.roundTrips)} round trips`,
+    ),
+  ];
+  const p95 = (load: LoadFigures) => percentile(load.stage, 95);
+  return {
+    name: `Engines on the scale-out road (REST) against npm start's (IPC), ${PLAYERS} players`,
+    lines,
+    ratios: [
+      ...loads.slice(1).map((load) => ({
+        label: `whole stage p95, ${load.label}`,
+        value: formatMs(p95(load)),
+        baseline: formatMs(p95(ipc)),
+        ratio: ratioOf(p95(load), p95(ipc)),
+      })),
+      ...far
+        .filter((figure) => figure.call.startsWith('POST'))
+        .map((figure) => ({
+          label: `${figure.call} p50, database ${DELAY_MS} ms away each way`,
+          value: formatMs(median(figure.ms)),
+          baseline: formatMs(2 * DELAY_MS),
+          ratio: ratioOf(median(figure.ms), 2 * DELAY_MS),
+        })),
+    ],
+  };
+}
+
+await runAlone(import.meta.url, run);
