@@ -31,6 +31,7 @@ interface LoadFigures {
   label: string;
   stage: number[];
   calls: number[][];
+  failures: string[];
 }
 
 function spread(samples: number[]): string {
@@ -54,10 +55,11 @@ async function underLoad(label: string, start: () => Promise<Road>, stage: Playe
   try {
     // A few plays first, so that every process has its code warm.
     await playStages(20, road.hosts, stage, { spreadMs: 200, threads: 1 });
-    const plays = await playStages(PLAYERS, road.hosts, stage);
+    const { plays, failures } = await playStages(PLAYERS, road.hosts, stage);
     await checkFiled(road, plays);
     return {
       label,
+      failures,
       stage: plays.map((play) => play.stageMs),
       calls: CALLS.map((_, index) => plays.map((play) => play.callMs[index]!)),
     } satisfies LoadFigures;
@@ -88,7 +90,12 @@ async function distant(stage: PlayedStage): Promise<DistantFigures[]> {
   try {
     await playStages(2, ['127.0.0.2'], stage, { spreadMs: 0, threads: 1 });
     for (let player = 0; player < DISTANT_PLAYERS; player += 1) {
-      const [play] = await playStages(1, ['127.0.0.2'], stage, { spreadMs: 0, threads: 1 });
+      const { plays, failures } = await playStages(1, ['127.0.0.2'], stage, {
+        spreadMs: 0,
+        threads: 1,
+      });
+      if (failures.length > 0) throw new Error(failures[0]);
+      const play = plays[0];
       const calls = relay.callsSince(play!.marks[0]!);
       for (const [index, ms] of play!.callMs.entries()) {
         // The player's calls follow one another: each one's database calls began in its time.
@@ -129,7 +136,10 @@ export async function run(): Promise<BenchResult> {
       'each playing Git level 1 stage 1 to its filed outcome (every outcome checked as filed):',
     '  set-up: whole stage p50 / p95 / p99; then each call p50 / p95 / p99',
     ...loads.flatMap((load) => [
-      `  ${load.label}: ${spread(load.stage)}`,
+      `  ${load.label}: ${spread(load.stage)}` +
+        (load.failures.length > 0
+          ? ` (${load.failures.length} stages failed, e.g. ${load.failures[0]!.slice(0, 160)})`
+          : ''),
       ...CALLS.map((call, index) => `    ${call}: ${spread(load.calls[index]!)}`),
     ]),
     `the database ${DELAY_MS} ms away each way (a relay in front of it), one engines process over REST, ` +

@@ -38,17 +38,26 @@ const dropIfAsked = (path: string): boolean => {
   drop.left -= 1;
   return true;
 };
+/** The paths from the root that an update at `path` writes, by its children's keys. */
+const childPaths = (path: string, values: Record<string, unknown>) =>
+  Object.keys(values).map((child) => (path ? `${path}/${child}` : child));
 const store: TreeStore = {
   get: (path) => database.get(path),
+  keyRange: (path, range) => database.keyRange(path, range),
   set: async (path, value) => {
     failIfAsked(path);
     if (dropIfAsked(path)) return;
     await database.set(path, value);
   },
+  // An update fails whole when one of its paths is to fail; a path to be dropped is left out.
   update: async (path, values) => {
-    failIfAsked(path);
-    if (dropIfAsked(path)) return;
-    await database.update(path, values);
+    const paths = childPaths(path, values);
+    for (const full of paths) failIfAsked(full);
+    const kept = Object.fromEntries(
+      Object.entries(values).filter((_, index) => !dropIfAsked(paths[index]!)),
+    );
+    if (Object.keys(kept).length === 0) return;
+    await database.update(path, kept);
   },
 };
 

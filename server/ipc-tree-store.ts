@@ -1,12 +1,14 @@
-import type { TreeStore } from './engines/tree-store.ts';
+import { type KeyRange, type TreeStore, pickKeyRange } from './engines/tree-store.ts';
 
 /** A store call, sent from the engines' process to the database's (through `npm start`'s). */
 export interface StoreRequest {
   readonly type: 'store';
   readonly id: number;
-  readonly op: 'get' | 'set' | 'update';
+  readonly op: 'get' | 'set' | 'update' | 'keyRange';
   readonly path: string;
   readonly value?: unknown;
+  /** For `keyRange`. */
+  readonly range?: KeyRange;
 }
 
 export type StoreReply =
@@ -31,7 +33,7 @@ export function isStoreRequest(message: unknown): message is StoreRequest {
     m.type === 'store' &&
     typeof m.id === 'number' &&
     typeof m.path === 'string' &&
-    (m.op === 'get' || m.op === 'set' || m.op === 'update')
+    (m.op === 'get' || m.op === 'set' || m.op === 'update' || m.op === 'keyRange')
   );
 }
 
@@ -42,15 +44,22 @@ export function isStoreReply(message: unknown): message is StoreReply {
   );
 }
 
-/** Carries out one store call against the database; a failure becomes its message. */
+/**
+ * Carries out one store call against the database; a failure becomes its message. A key range is
+ * picked here, in the database's process: only the keys asked for cross the channel.
+ */
 export async function answerStoreRequest(
-  store: TreeStore,
+  store: Pick<TreeStore, 'get' | 'set' | 'update'>,
   request: StoreRequest,
 ): Promise<StoreReply> {
   try {
     let value: unknown;
     if (request.op === 'get') value = await store.get(request.path);
-    else if (request.op === 'set') await store.set(request.path, request.value ?? null);
+    else if (request.op === 'keyRange') {
+      const range = request.range;
+      if (typeof range?.limit !== 'number') throw new Error('A key range needs a limit');
+      value = pickKeyRange(await store.get(request.path), range);
+    } else if (request.op === 'set') await store.set(request.path, request.value ?? null);
     else await store.update(request.path, request.value as Record<string, unknown>);
     return { type: 'store-reply', id: request.id, ok: true, value };
   } catch (error) {
@@ -106,7 +115,17 @@ export class IpcTreeStore implements TreeStore {
     await this.call('update', path, values);
   }
 
-  private call(op: StoreRequest['op'], path: string, value?: unknown): Promise<unknown> {
+  async keyRange(path: string, range: KeyRange): Promise<Record<string, unknown>> {
+    const value = await this.call('keyRange', path, undefined, range);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  }
+
+  private call(
+    op: StoreRequest['op'],
+    path: string,
+    value?: unknown,
+    range?: KeyRange,
+  ): Promise<unknown> {
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -115,7 +134,7 @@ export class IpcTreeStore implements TreeStore {
       }, this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
-        this.send({ type: 'store', id, op, path, value });
+        this.send({ type: 'store', id, op, path, value, ...(range ? { range } : {}) });
       } catch (error) {
         this.pending.delete(id);
         clearTimeout(timer);

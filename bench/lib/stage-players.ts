@@ -102,22 +102,32 @@ async function play(player) {
   }));
   return { sessionId, callMs, stageMs: performance.now() - started, marks };
 }
-Promise.all(Array.from({ length: players }, (_, index) => play(first + index))).then(
-  (plays) => parentPort.postMessage({ plays }),
-  (error) => parentPort.postMessage({ error: String(error && error.stack || error) }),
+const failures = [];
+const played = (player) => play(player).catch((error) => {
+  failures.push(String(error && error.message || error));
+  return null;
+});
+Promise.all(Array.from({ length: players }, (_, index) => played(first + index))).then((plays) =>
+  parentPort.postMessage({ plays: plays.filter(Boolean), failures }),
 );
 `;
 
+export interface Played {
+  plays: StagePlay[];
+  /** Why each player whose stage failed failed (a call answered other than 2xx, or not at all). */
+  failures: string[];
+}
+
 /**
  * `players` players, each starting at a random moment within `spreadMs`, each playing `stage`
- * once with its calls spread over `hosts` in turn; fails if any call fails.
+ * once with its calls spread over `hosts` in turn.
  */
 export async function playStages(
   players: number,
   hosts: readonly string[],
   stage: PlayedStage,
   { spreadMs = 1000, threads = 4 } = {},
-): Promise<StagePlay[]> {
+): Promise<Played> {
   const share = Math.ceil(players / threads);
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, thread) => {
@@ -134,15 +144,17 @@ export async function playStages(
         offsets,
       };
       const worker = new Worker(PLAYER, { eval: true, workerData });
-      return new Promise<StagePlay[]>((resolve, reject) => {
-        worker.once('message', (reply: { plays?: StagePlay[]; error?: string }) => {
+      return new Promise<Played>((resolve, reject) => {
+        worker.once('message', (reply: Played) => {
           void worker.terminate();
-          if (reply.error) reject(new Error(reply.error));
-          else resolve(reply.plays!);
+          resolve(reply);
         });
         worker.once('error', reject);
       });
     }),
   );
-  return parts.flat();
+  return {
+    plays: parts.flatMap((part) => part.plays),
+    failures: parts.flatMap((part) => part.failures),
+  };
 }

@@ -96,21 +96,42 @@ describe('POST /validate/actionlines', () => {
     });
 
     it('files the stage outcome before the level score', async () => {
-      const store = new MemoryStore();
-      const written: string[] = [];
-      const set = store.set.bind(store);
-      store.set = async (path, value) => {
-        written.push(path);
-        await set(path, value);
-      };
-      const { mcq, actionLine } = build({ store });
+      const { mcq, actionLine, store } = build();
       await mcq.inject(answers(watching, [], true));
       await actionLine.inject(lines(watching, [], true));
-      expect(written.indexOf(`notifications/${sessionId}`)).toBeGreaterThan(-1);
-      expect(written.indexOf(`notifications/${sessionId}`)).toBeLessThan(
-        written.indexOf(`level_score/${sessionId}`),
-      );
+      const outcome = store.written.indexOf(`notifications/${sessionId}`);
+      expect(outcome).toBeGreaterThan(-1);
+      expect(outcome).toBeLessThan(store.written.indexOf(`level_score/${sessionId}`));
     });
+
+    it.each([false, true])(
+      'answers only once the outcome is readable (last stage: %s)',
+      async (lastStage) => {
+        const store = new MemoryStore();
+        const { mcq, actionLine } = build({ store });
+        await mcq.inject(answers(mixed, allRight, lastStage));
+        // Every write is held until the test lets it through.
+        const held: (() => void)[] = [];
+        const [set, update] = [store.set.bind(store), store.update.bind(store)];
+        const hold = () => new Promise<void>((resolve) => held.push(resolve));
+        store.set = async (path, value) => hold().then(() => set(path, value));
+        store.update = async (path, values) => hold().then(() => update(path, values));
+        let answered = false;
+        const reply = actionLine.inject(lines(mixed, spokenLines, lastStage)).then((r) => {
+          answered = true;
+          return r;
+        });
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          if (answered) break;
+          if (held.length > 0) held.shift()!();
+        }
+        expect((await reply).statusCode).toBe(200);
+        expect(await store.get(`notifications/${sessionId}`)).toEqual((await reply).json());
+        if (lastStage) expect(await store.get(`level_score/${sessionId}`)).not.toBeNull();
+        expect(await store.get(`engine/partial/${sessionId}`)).toBeNull();
+      },
+    );
 
     it('counts entries that were never posted as wrong', async () => {
       const { mcq, actionLine, store } = build();
@@ -187,7 +208,7 @@ describe('POST /validate/actionlines', () => {
     const store = new MemoryStore();
     const { mcq, actionLine } = build({ store });
     await mcq.inject(answers(mixed, allRight));
-    store.set = async () => {
+    store.update = async () => {
       throw new Error('EACCES: /var/lib/quillamox/secret.json');
     };
     const reply = await actionLine.inject(lines(mixed, spokenLines));

@@ -99,12 +99,16 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
         left.set(lineId, remaining - 1);
       }
 
-      const stored = storedPartial(
-        session.sessionId,
-        await store.get(partialPath(session.sessionId)),
-      );
+      // One round trip for every read the post may need: the partial result, the record of the
+      // last completed post (for a retry whose reply was lost) and, at a level's last stage, the
+      // level's stage scores.
+      const [partialNode, last, scores] = await Promise.all([
+        store.get(partialPath(session.sessionId)),
+        store.get(lastValidationPath(session.sessionId)),
+        session.lastStage ? store.get(levelScoresPath(session)) : null,
+      ]);
+      const stored = storedPartial(session.sessionId, partialNode);
       if (stored === null || !sameStage(stored.partial, session)) {
-        const last = await store.get(lastValidationPath(session.sessionId));
         // The reply to a completed post may have been lost: the app's retry gets it again.
         if (isLastValidation(last) && last.digest === digestOf(body)) return last.outcome;
         return reply.code(409).send({
@@ -127,22 +131,26 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
         wrongAnswerCount: Math.max(0, challenges - right),
       };
 
-      await store.set(stageScorePath(session), outcome.score);
       let levelScore: number | undefined;
       if (session.lastStage) {
-        const scores = ((await store.get(levelScoresPath(session))) ?? {}) as Record<
-          string,
-          unknown
-        >;
+        // The latest score of each of the level's stages, this one's as it is filed now.
+        const latest = { ...((scores ?? {}) as Record<string, unknown>) };
+        latest[String(session.stageId)] = outcome.score;
         levelScore = level.stages.reduce((sum, { stageId }) => {
-          const score = scores[String(stageId)];
+          const score = latest[String(stageId)];
           return sum + (typeof score === 'number' ? score : 0);
         }, 0);
       }
-      await fileOutcome(store, session.sessionId, outcome, levelScore);
-      // At once: the record of this post, and the partial result gone (exactly the one used).
-      const last: LastValidation = { digest: digestOf(body), outcome };
-      await store.update(ENGINE_PATH, stageFiledUpdate(session.sessionId, stored, last));
+      // With the outcome, at once: the stage's score, the record of this post, and the partial
+      // result gone (exactly the one used).
+      const lastValidation: LastValidation = { digest: digestOf(body), outcome };
+      const filing = stageFiledUpdate(session.sessionId, stored, lastValidation);
+      await fileOutcome(store, session.sessionId, outcome, levelScore, {
+        [stageScorePath(session)]: outcome.score,
+        ...Object.fromEntries(
+          Object.entries(filing).map(([path, value]) => [`${ENGINE_PATH}/${path}`, value]),
+        ),
+      });
       return outcome;
     },
   );

@@ -32,11 +32,11 @@ export interface EngineOptions {
   partials?: PartialSweepOptions;
 }
 
-const STORE_OPERATIONS = ['get', 'set', 'update'] as const;
+const STORE_OPERATIONS = ['get', 'set', 'update', 'keyRange'] as const;
 
 function checkedSettings(o: EngineOptions) {
   if (!o.store || STORE_OPERATIONS.some((operation) => typeof o.store[operation] !== 'function')) {
-    throw new Error('The engines need a store with get, set and update');
+    throw new Error('The engines need a store with get, set, update and keyRange');
   }
   if (!o.content || !Array.isArray(o.content.games)) {
     throw new Error('The engines need content from loadContent()');

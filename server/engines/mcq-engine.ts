@@ -22,7 +22,7 @@ import {
 import { ClientError, jsonRecordReader } from './engine-app.ts';
 import { answerPoints } from './scoring.ts';
 import { shownId, stageOf } from './session.ts';
-import { type PartialResult, partialKey, partialPath } from './stage-results.ts';
+import { ENGINE_PATH, type PartialResult, partialSavedUpdate } from './stage-results.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const questionsSchema = {
@@ -130,7 +130,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
         ...summary,
       };
       // A later post for the session replaces this one: only the stage played last is completed.
-      await store.set(partialPath(session.sessionId), { [partialKey(Date.now())]: partial });
+      await store.update(ENGINE_PATH, partialSavedUpdate(session.sessionId, Date.now(), partial));
       return summary;
     },
   );

@@ -47,17 +47,17 @@ describe('RestTreeStore', () => {
         body: undefined,
       },
       {
-        url: `https://quillamox.example.com/notifications/abc.json?${auth}`,
+        url: `https://quillamox.example.com/notifications/abc.json?${auth}&print=silent`,
         method: 'PUT',
         body: { score: 1 },
       },
       {
-        url: `https://quillamox.example.com/engine.json?${auth}`,
+        url: `https://quillamox.example.com/engine.json?${auth}&print=silent`,
         method: 'PATCH',
         body: { 'partial/abc': null },
       },
       {
-        url: `https://quillamox.example.com/engine/partial/abc.json?${auth}`,
+        url: `https://quillamox.example.com/engine/partial/abc.json?${auth}&print=silent`,
         method: 'DELETE',
         body: undefined,
       },

@@ -27,6 +27,37 @@ export function savedAtOf(key: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/**
+ * Beside each partial result, a key under `engine/partialAge` that sorts by the time it was saved
+ * (`<ms, 15 digits>_<sessionId>`), so that the sweep can ask for the old ones alone (a key range
+ * with `endAt`) rather than read every partial result. Written and removed together with it.
+ */
+export const PARTIAL_AGES_PATH = `${ENGINE_PATH}/partialAge`;
+
+export const partialAgeKey = (savedAt: number, sessionId: string): string =>
+  `${String(Math.trunc(savedAt)).padStart(15, '0')}_${sessionId}`;
+
+/** The time and the session in a key made by `partialAgeKey`, or null for any other key. */
+export function partialOfAgeKey(key: string): { savedAt: number; sessionId: string } | null {
+  const match = /^(\d{15})_([A-Za-z0-9_-]{1,64})$/.exec(key);
+  return match ? { savedAt: Number(match[1]), sessionId: match[2]! } : null;
+}
+
+/**
+ * The one update, under `ENGINE_PATH`, that keeps an answers post's partial result: it replaces
+ * whatever the session had (only the stage played last is completed), with its age key.
+ */
+export function partialSavedUpdate(
+  sessionId: string,
+  savedAt: number,
+  partial: PartialResult,
+): Record<string, unknown> {
+  return {
+    [`partial/${sessionId}`]: { [partialKey(savedAt)]: partial },
+    [`partialAge/${partialAgeKey(savedAt, sessionId)}`]: true,
+  };
+}
+
 /** What a session's partial node holds, with the path of the record below `engine/partial`. */
 export interface StoredPartial {
   readonly partial: PartialResult;
@@ -55,18 +86,21 @@ export const lastValidationPath = (sessionId: string): string =>
   `${ENGINE_PATH}/lastValidation/${sessionId}`;
 
 /**
- * The one update, under `ENGINE_PATH`, that ends a filed stage: the record of the lines post that
- * filed it, and the partial result it completed removed (exactly that record).
+ * What ends a filed stage, under `ENGINE_PATH`: the record of the lines post that filed it, and
+ * the partial result it completed removed (exactly that record, with its age key).
  */
 export function stageFiledUpdate(
   sessionId: string,
   completed: StoredPartial,
   lastValidation: unknown,
 ): Record<string, unknown> {
-  return {
+  const update: Record<string, unknown> = {
     [`lastValidation/${sessionId}`]: lastValidation,
     [`partial/${completed.relativePath}`]: null,
   };
+  const savedAt = savedAtOf(completed.relativePath.slice(sessionId.length + 1));
+  if (savedAt !== null) update[`partialAge/${partialAgeKey(savedAt, sessionId)}`] = null;
+  return update;
 }
 
 export const levelScoresPath = (session: QuestionSession): string =>

@@ -1,4 +1,4 @@
-import type { TreeStore } from '../tree-store.ts';
+import { type KeyRange, type TreeStore, pickKeyRange } from '../tree-store.ts';
 
 type Node = { [key: string]: unknown };
 
@@ -24,6 +24,8 @@ function normalise(value: unknown): unknown {
 export class MemoryStore implements TreeStore {
   private root: unknown;
   writes = 0;
+  /** Every path written, from the root, in the order written (an update's in its keys' order). */
+  readonly written: string[] = [];
 
   constructor(initial: unknown = null) {
     this.root = normalise(structuredClone(initial));
@@ -40,15 +42,23 @@ export class MemoryStore implements TreeStore {
 
   async set(path: string, value: unknown): Promise<void> {
     this.writes += 1;
+    this.written.push(segments(path).join('/'));
     this.write(segments(path), normalise(structuredClone(value)));
+    this.root = normalise(this.root);
   }
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
     this.writes += 1;
     const base = segments(path);
     for (const [child, value] of Object.entries(values)) {
+      this.written.push([...base, ...segments(child)].join('/'));
       this.write([...base, ...segments(child)], normalise(structuredClone(value)));
     }
+    this.root = normalise(this.root);
+  }
+
+  async keyRange(path: string, range: KeyRange): Promise<Record<string, unknown>> {
+    return pickKeyRange(await this.get(path), range);
   }
 
   /** The whole tree, for comparing before and after a request. */
@@ -70,6 +80,6 @@ export class MemoryStore implements TreeStore {
     const last = keys[keys.length - 1]!;
     if (value === null) delete node[last];
     else node[last] = value;
-    this.root = normalise(root);
+    this.root = root;
   }
 }
