@@ -12,6 +12,10 @@
  *   unshare -n bash -c 'ip link set lo up && npx tsx bench/rest-road.bench.ts'
  */
 import { loadContent } from '../server/content/index.ts';
+import { sweepPartials } from '../server/engines/partial-sweep.ts';
+import { RestTreeStore } from '../server/engines/rest-tree-store.ts';
+import { partialSavedUpdate } from '../server/engines/stage-results.ts';
+import type { TreeStore } from '../server/engines/tree-store.ts';
 import { sequentialRoundTrips, startDelayRelay } from './lib/delay-relay.ts';
 import { type BenchResult, formatMs, median, percentile, ratioOf, runAlone } from './lib/report.ts';
 import { type Road, startIpcRoad, startRestRoad } from './lib/road.ts';
@@ -115,6 +119,130 @@ async function distant(stage: PlayedStage): Promise<DistantFigures[]> {
   return figures;
 }
 
+const PARTIALS = 100_000;
+const OLD_PARTIALS = 100;
+const AGE_MS = 24 * 60 * 60 * 1000;
+
+/** The `engine` tree of `count` partial results as the MCQ engine saves them, `old` of them old. */
+function savedPartials(count: number, old: number, now: number): Record<string, unknown> {
+  const partial: Record<string, unknown> = {};
+  const ages: Record<string, unknown> = {};
+  const record = {
+    gameId: 'git',
+    levelId: 1,
+    stageId: 1,
+    received: 2,
+    right: 2,
+    wrong: 0,
+    points: 240,
+  };
+  for (let index = 0; index < count; index += 1) {
+    const sessionId = `bench-${String(index).padStart(8, '0')}`;
+    const savedAt = index < old ? now - AGE_MS - 1000 - index : now - (index % 3_600_000);
+    for (const [path, value] of Object.entries(partialSavedUpdate(sessionId, savedAt, record))) {
+      const [branch, key] = path.split('/') as [string, string];
+      (branch === 'partial' ? partial : ages)[key] = value;
+    }
+  }
+  return { partial, partialAge: ages, partialAgeIndexed: now };
+}
+
+interface SweepFigures {
+  road: string;
+  removed: number;
+  keysRead: number;
+  bytes?: number;
+  ms: number;
+}
+
+/** One sweep over `PARTIALS` partial results, through REST and through IPC. */
+async function sweeps(): Promise<{ figures: SweepFigures[]; wholeBytes: number; wholeMs: number }> {
+  const now = Date.now();
+  const { startDatabase, ROAD_SECRET } = await import('./lib/road.ts');
+  const figures: SweepFigures[] = [];
+  let wholeBytes = 0;
+  let wholeMs = 0;
+  for (const road of ['REST', 'IPC'] as const) {
+    const database = await startDatabase({ engine: savedPartials(PARTIALS, OLD_PARTIALS, now) });
+    const relay = await startDelayRelay(database.port, 0);
+    const rest = new RestTreeStore({
+      databaseURL: `http://127.0.0.1:${relay.port}`,
+      token: ROAD_SECRET,
+      timeoutMs: 60_000,
+    });
+    try {
+      if (road === 'REST') {
+        // What every sweep read before: the whole of engine/partial.
+        const started = performance.now();
+        const before = relay.bytesAnswered();
+        await rest.get('engine/partial');
+        wholeMs = performance.now() - started;
+        wholeBytes = relay.bytesAnswered() - before;
+      }
+      const inner: TreeStore = road === 'REST' ? rest : database.store;
+      let keysRead = 0;
+      const counted: TreeStore = {
+        get: (path) => inner.get(path),
+        set: (path, value) => inner.set(path, value),
+        update: (path, values) => inner.update(path, values),
+        keyRange: async (path, range) => {
+          const page = await inner.keyRange(path, range);
+          keysRead += Object.keys(page).length;
+          return page;
+        },
+      };
+      const before = relay.bytesAnswered();
+      const started = performance.now();
+      const removed = await sweepPartials(counted, AGE_MS, now);
+      const ms = performance.now() - started;
+      const left = Object.keys(((await database.store.get('engine/partial')) ?? {}) as object);
+      if (removed !== OLD_PARTIALS || left.length !== PARTIALS - OLD_PARTIALS) {
+        throw new Error(`The sweep removed ${removed}, leaving ${left.length}`);
+      }
+      figures.push({
+        road,
+        removed,
+        keysRead,
+        ms,
+        ...(road === 'REST' ? { bytes: relay.bytesAnswered() - before } : {}),
+      });
+    } finally {
+      rest.close();
+      await relay.close();
+      await database.close();
+    }
+  }
+  return { figures, wholeBytes, wholeMs };
+}
+
+const CALLS_TIMED = 2000;
+
+/** One store call's time and this process's CPU for it, calls one after another on loopback. */
+async function perCall(): Promise<{ store: number[]; fetched: number[] }> {
+  const { startDatabase, ROAD_SECRET } = await import('./lib/road.ts');
+  const database = await startDatabase();
+  const url = `http://127.0.0.1:${database.port}`;
+  const store = new RestTreeStore({ databaseURL: url, token: ROAD_SECRET });
+  const direct = `${url}/gameList.json?auth=${ROAD_SECRET}&shallow=true`;
+  const timed = async (call: () => Promise<unknown>): Promise<number[]> => {
+    for (let index = 0; index < 200; index += 1) await call();
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    for (let index = 0; index < CALLS_TIMED; index += 1) await call();
+    const ms = (performance.now() - started) / CALLS_TIMED;
+    const used = process.cpuUsage(cpu);
+    return [ms, (used.user + used.system) / 1000 / CALLS_TIMED];
+  };
+  try {
+    const fetched = await timed(async () => (await fetch(direct)).json());
+    const own = await timed(() => store.get('ip-config'));
+    return { store: own, fetched };
+  } finally {
+    store.close();
+    await database.close();
+  }
+}
+
 export async function run(): Promise<BenchResult> {
   const content = loadContent();
   const stage = firstStage(content);
@@ -130,7 +258,10 @@ export async function run(): Promise<BenchResult> {
     );
   }
   const far = await distant(stage);
+  const swept = await sweeps();
+  const cost = await perCall();
   const ipc = loads[0]!;
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   const lines = [
     `${PLAYERS.toLocaleString('en-US')} players, each its own session, all starting within one second, ` +
       'each playing Git level 1 stage 1 to its filed outcome (every outcome checked as filed):',
@@ -149,6 +280,17 @@ export async function run(): Promise<BenchResult> {
         `  ${figure.call}: ${formatMs(median(figure.ms))}, ${median(figure.dbCalls)} database calls, ` +
         `${median(figure.roundTrips)} round trips`,
     ),
+    `a sweep over ${PARTIALS.toLocaleString('en-US')} partial results of which ${OLD_PARTIALS} are old:`,
+    `  reading the whole of engine/partial (what every sweep read before): ${kib(swept.wholeBytes)}, ${formatMs(swept.wholeMs)}`,
+    ...swept.figures.map(
+      (figure) =>
+        `  through ${figure.road}: ${figure.removed} removed, ${figure.keysRead} keys read` +
+        (figure.bytes === undefined ? '' : `, ${kib(figure.bytes)} answered`) +
+        `, ${formatMs(figure.ms)}`,
+    ),
+    `one store call on loopback, ${CALLS_TIMED} one after another: time / this process's CPU per call`,
+    `  RestTreeStore (kept-alive pool): ${formatMs(cost.store[0]!)} / ${formatMs(cost.store[1]!)}`,
+    `  fetch, as the store called before: ${formatMs(cost.fetched[0]!)} / ${formatMs(cost.fetched[1]!)}`,
   ];
   const p95 = (load: LoadFigures) => percentile(load.stage, 95);
   return {
@@ -164,11 +306,23 @@ export async function run(): Promise<BenchResult> {
       ...far
         .filter((figure) => figure.call.startsWith('POST'))
         .map((figure) => ({
-          label: `${figure.call} p50, database ${DELAY_MS} ms away each way`,
+          label: `${figure.call} p50, database ${DELAY_MS} ms away each way (one round trip)`,
           value: formatMs(median(figure.ms)),
           baseline: formatMs(2 * DELAY_MS),
           ratio: ratioOf(median(figure.ms), 2 * DELAY_MS),
         })),
+      {
+        label: `sweep of ${PARTIALS} partial results, ${OLD_PARTIALS} old: bytes read over REST`,
+        value: kib(swept.figures[0]!.bytes!),
+        baseline: kib(swept.wholeBytes),
+        ratio: ratioOf(swept.figures[0]!.bytes!, swept.wholeBytes),
+      },
+      {
+        label: 'REST store call CPU, against fetch',
+        value: formatMs(cost.store[1]!),
+        baseline: formatMs(cost.fetched[1]!),
+        ratio: ratioOf(cost.store[1]!, cost.fetched[1]!),
+      },
     ],
   };
 }

@@ -17,6 +17,8 @@ export interface RelayedCall {
 
 export interface DelayRelay {
   readonly port: number;
+  /** Bytes the server has sent back through the relay so far. */
+  readonly bytesAnswered: () => number;
   /** The requests that began at `since` or later (`performance.timeOrigin + performance.now()`). */
   callsSince(since: number): RelayedCall[];
   close(): Promise<void>;
@@ -24,6 +26,7 @@ export interface DelayRelay {
 
 export async function startDelayRelay(targetPort: number, delayMs: number): Promise<DelayRelay> {
   const calls: RelayedCall[] = [];
+  let bytesAnswered = 0;
   const sockets = new Set<Socket>();
   const later = (write: () => void) => (delayMs > 0 ? setTimeout(write, delayMs) : write());
   const server: Server = createServer((inbound) => {
@@ -43,6 +46,7 @@ export async function startDelayRelay(targetPort: number, delayMs: number): Prom
     });
     outbound.on('data', (chunk) => {
       answered = true;
+      bytesAnswered += chunk.length;
       const call = current;
       later(() => {
         if (call) call.answeredAt = now();
@@ -64,6 +68,7 @@ export async function startDelayRelay(targetPort: number, delayMs: number): Prom
   await once(server, 'listening');
   return {
     port: (server.address() as AddressInfo).port,
+    bytesAnswered: () => bytesAnswered,
     callsSince: (since) => calls.filter((call) => call.startedAt >= since),
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -22,6 +22,12 @@ const DATABASE_ENTRY = fileURLToPath(new URL('../../server/realtime-db/main.ts',
 const ENGINES_ENTRY = fileURLToPath(new URL('../../server/engines/main.ts', import.meta.url));
 export const ROAD_SECRET = 'bench-road-secret';
 
+/** `PROFILE_ROAD=<folder>` keeps a CPU profile of each database and engines process there. */
+function profiling(): string[] {
+  const folder = process.env['PROFILE_ROAD'];
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
 export interface Road {
   /** Where the engines listen: each host serves the four engines on their standard ports. */
   readonly hosts: string[];
@@ -39,7 +45,10 @@ export interface RunningDatabase {
 /** The local database as `npm start` forks it, on a free port, with the REST secret. */
 export async function startDatabase(seed: Record<string, unknown> = {}): Promise<RunningDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'quillamox-road-'));
-  const child = fork(DATABASE_ENTRY, [], { execArgv: ['--import', 'tsx'], cwd: REPO });
+  const child = fork(DATABASE_ENTRY, [], {
+    execArgv: [...profiling(), '--import', 'tsx'],
+    cwd: REPO,
+  });
   const store = new IpcTreeStore((request) => child.send(request), 60_000);
   const message: DatabaseStartMessage = {
     type: 'start',
@@ -77,10 +86,7 @@ export async function startEnginesProcess(
   host: string,
   databaseURL: string,
 ): Promise<ChildProcess> {
-  // `PROFILE_ENGINES=<folder>` keeps a CPU profile of each engines process there.
-  const profile = process.env['PROFILE_ENGINES'];
-  const profiling = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', ENGINES_ENTRY], {
+  const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', ENGINES_ENTRY], {
     cwd: REPO,
     env: {
       ...process.env,

@@ -99,17 +99,16 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
         left.set(lineId, remaining - 1);
       }
 
-      // One round trip for every read the post may need: the partial result, the record of the
-      // last completed post (for a retry whose reply was lost) and, at a level's last stage, the
-      // level's stage scores.
-      const [partialNode, last, scores] = await Promise.all([
+      // One round trip for the reads the post needs: the partial result and, at a level's last
+      // stage, the level's stage scores.
+      const [partialNode, scores] = await Promise.all([
         store.get(partialPath(session.sessionId)),
-        store.get(lastValidationPath(session.sessionId)),
         session.lastStage ? store.get(levelScoresPath(session)) : null,
       ]);
       const stored = storedPartial(session.sessionId, partialNode);
       if (stored === null || !sameStage(stored.partial, session)) {
         // The reply to a completed post may have been lost: the app's retry gets it again.
+        const last = await store.get(lastValidationPath(session.sessionId));
         if (isLastValidation(last) && last.digest === digestOf(body)) return last.outcome;
         return reply.code(409).send({
           statusCode: 409,

@@ -20,7 +20,7 @@ import { MAX_NAME, MIN_NAME, parseQuery, pick, type Query, windowKeys } from './
 import type { AccessTokenKeys } from './access-tokens.ts';
 import { openStream, type StreamDatabase, StreamRefusal, wantsStream } from './rest-stream.ts';
 import type { Rules } from './rules.ts';
-import { PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
+import { childPaths, PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
 /**
  * What the REST side shares with the WebSocket side: the one tree, the one set of rules, and the
@@ -207,7 +207,10 @@ async function carryOut(
     }
     return writes;
   };
-  await writer.submit([written], prepare);
+  // A PATCH writes its children's paths alone: a read elsewhere under its path need not wait.
+  const claimed =
+    method === 'PATCH' && isRecord(call.body) ? childPaths(path, call.body) : [written];
+  await writer.submit(claimed, prepare);
   return { value, etag: wantsEtag || ifMatch !== undefined ? etagOf(tree.read(path)) : undefined };
 }
 

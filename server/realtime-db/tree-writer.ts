@@ -122,7 +122,9 @@ export class TreeWriter {
 
   update(path: string, values: Record<string, unknown>): Promise<void> {
     const segments = parsePath(path);
-    return this.submit([segments], () => this.tree.prepareUpdate(segments, values));
+    return this.submit(childPaths(segments, values), () =>
+      this.tree.prepareUpdate(segments, values),
+    );
   }
 
   /** Writes a snapshot in the background, so that the logs it holds can go. */
@@ -279,4 +281,14 @@ function bump(map: Map<string, number>, key: string, by: number): void {
   const count = (map.get(key) ?? 0) + by;
   if (count === 0) map.delete(key);
   else map.set(key, count);
+}
+
+/**
+ * The paths an update of `values` under `base` writes: its children's alone, so that it waits for
+ * (and holds up) only the writes and reads that touch them, not everything under `base`.
+ */
+export function childPaths(base: Segments, values: object): Segments[] {
+  const children = Object.keys(values);
+  if (children.length === 0) return [base];
+  return children.map((child) => [...base, ...child.split('/').filter(Boolean)]);
 }
