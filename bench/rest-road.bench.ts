@@ -180,6 +180,10 @@ async function sweeps(): Promise<{ figures: SweepFigures[]; wholeBytes: number; 
         wholeBytes = relay.bytesAnswered() - before;
       }
       const inner: TreeStore = road === 'REST' ? rest : database.store;
+      // The database sorts a node's keys once, at the first write under it after it starts (some
+      // seconds for 100,000 children): done before the sweep is timed, as on a database running.
+      await inner.update('engine', { 'partialAge/warm': true, 'partial/warm': true });
+      await inner.update('engine', { 'partialAge/warm': null, 'partial/warm': null });
       let keysRead = 0;
       const counted: TreeStore = {
         get: (path) => inner.get(path),

@@ -63,15 +63,33 @@ export function firstStage(content: Content, lastStage = false): PlayedStage {
 }
 
 const PLAYER = `
+const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { players, first, hosts, ports, stage, spreadMs, offsets } = workerData;
-const json = { 'content-type': 'application/json' };
-async function call(url, init) {
-  const response = await fetch(url, init);
-  const text = await response.text();
-  if (!response.ok) throw new Error(response.status + ' from ' + url + ': ' + text.slice(0, 200));
-  return JSON.parse(text);
+// node:http with kept-alive connections: cheaper for this thread than fetch, so that the players'
+// own work weighs on the figures as little as it can.
+const agent = new http.Agent({ keepAlive: true });
+function call(url, init = {}) {
+  return new Promise((resolve, reject) => {
+    const body = init.body;
+    const headers = { ...(init.headers || {}) };
+    if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+    const request = http.request(url, { method: init.method || 'GET', headers, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => {
+        if (response.statusCode < 200 || response.statusCode > 299) {
+          reject(new Error(response.statusCode + ' from ' + url + ': ' + text.slice(0, 200)));
+        } else resolve(JSON.parse(text));
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
+const json = { 'content-type': 'application/json' };
 async function play(player) {
   await new Promise((resolve) => setTimeout(resolve, offsets[player - first]));
   // The calls of one player go to the hosts in turn, as a balancer that alternates would send them.
@@ -126,7 +144,7 @@ export async function playStages(
   players: number,
   hosts: readonly string[],
   stage: PlayedStage,
-  { spreadMs = 1000, threads = 4 } = {},
+  { spreadMs = 1000, threads = 6 } = {},
 ): Promise<Played> {
   const share = Math.ceil(players / threads);
   const parts = await Promise.all(
