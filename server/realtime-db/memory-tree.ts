@@ -221,21 +221,14 @@ export class MemoryTree {
       this.keyRemoved(node as { [key: string]: StoredValue }, last);
     // Empty objects do not exist in the tree, with or without a priority: the emptied parents go too.
     let depth = segments.length - 1;
-    while (depth > 0 && hasNoChildren(node)) {
+    while (depth > 0 && childKeys(node).length === 0) {
       const parent = chain[depth - 1]!;
       this.keyRemoved(parent, segments[depth - 1]!);
       node = parent;
       depth--;
     }
-    if (depth === 0 && hasNoChildren(this.root)) this.root = null;
+    if (depth === 0 && childKeys(this.root).length === 0) this.root = null;
   }
-}
-
-/** `childKeys(node).length === 0` without listing them: a removal under a wide node stays cheap. */
-function hasNoChildren(node: StoredValue | null): boolean {
-  if (node === null || typeof node !== 'object' || Object.hasOwn(node, VALUE_KEY)) return true;
-  for (const key in node) if (key !== PRIORITY_KEY && Object.hasOwn(node, key)) return false;
-  return true;
 }
 
 /**
