@@ -30,6 +30,8 @@ import {
 const PLAYERS = Number(process.env['PLAYERS'] ?? 1000);
 const DELAY_MS = 30;
 const DISTANT_PLAYERS = 20;
+/** Rounds of the four set-ups (`ROUNDS=n`): the machine is shared, one round can be unlucky. */
+const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 
 interface LoadFigures {
   label: string;
@@ -250,17 +252,26 @@ async function perCall(): Promise<{ store: number[]; fetched: number[] }> {
 export async function run(): Promise<BenchResult> {
   const content = loadContent();
   const stage = firstStage(content);
-  const loads: LoadFigures[] = [];
-  loads.push(await underLoad('one engines process over IPC (npm start)', startIpcRoad, stage));
-  for (const processes of [1, 2, 3]) {
-    loads.push(
-      await underLoad(
-        `${processes} npm run engines process${processes > 1 ? 'es' : ''} over REST`,
-        () => startRestRoad(processes),
-        stage,
-      ),
-    );
+  const setUps: [string, () => Promise<Road>][] = [
+    ['one engines process over IPC (npm start)', startIpcRoad],
+    ...[1, 2, 3].map((processes): [string, () => Promise<Road>] => [
+      `${processes} npm run engines process${processes > 1 ? 'es' : ''} over REST`,
+      () => startRestRoad(processes),
+    ]),
+  ];
+  // Each set-up in every round, the rounds one after another, so that all see the same machine;
+  // each set-up's figures are those of its round with the median whole-stage p95.
+  const rounds: LoadFigures[][] = setUps.map(() => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, [label, start]] of setUps.entries()) {
+      rounds[index]!.push(await underLoad(label, start, stage));
+    }
   }
+  const p95s = rounds.map((runs) => runs.map((load) => percentile(load.stage, 95)));
+  const loads = rounds.map((runs) => {
+    const sorted = [...runs].sort((a, b) => percentile(a.stage, 95) - percentile(b.stage, 95));
+    return sorted[Math.floor((sorted.length - 1) / 2)]!;
+  });
   const far = await distant(stage);
   const swept = await sweeps();
   const cost = await perCall();
@@ -268,10 +279,14 @@ export async function run(): Promise<BenchResult> {
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   const lines = [
     `${PLAYERS.toLocaleString('en-US')} players, each its own session, all starting within one second, ` +
-      'each playing Git level 1 stage 1 to its filed outcome (every outcome checked as filed):',
+      'each playing Git level 1 stage 1 to its filed outcome (every outcome checked as filed); ' +
+      `each set-up's figures from its round of median p95, of ${ROUNDS} rounds:`,
     '  set-up: whole stage p50 / p95 / p99; then each call p50 / p95 / p99',
-    ...loads.flatMap((load) => [
+    ...loads.flatMap((load, index) => [
       `  ${load.label}: ${spread(load.stage)}` +
+        (ROUNDS > 1
+          ? ` (p95 of the ${ROUNDS} rounds: ${p95s[index]!.map(formatMs).join(', ')})`
+          : '') +
         (load.failures.length > 0
           ? ` (${load.failures.length} stages failed, e.g. ${load.failures[0]!.slice(0, 160)})`
           : ''),
