@@ -174,7 +174,7 @@ interface ListeningSocket {
 }
 
 /** The address of a table's `0100007F` (IPv4, as the kernel stores it) or 32 hex digits (IPv6). */
-function tableAddress(hex: string): string | undefined {
+export function tableAddress(hex: string): string | undefined {
   // 0.0.0.0, or IPv6's ::, which takes IPv4 too.
   if (/^0+$/.test(hex)) return undefined;
   const v4 = hex.length === 8 ? hex : /^0{16}FFFF0000([0-9A-F]{8})$/i.exec(hex)?.[1];

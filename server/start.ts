@@ -28,10 +28,15 @@ async function main(): Promise<void> {
   const settings = readSettings();
   for (const warning of settings.warnings ?? []) console.warn(warning);
   // Every port is checked before anything starts: a taken one stops the start, named.
-  await checkPorts(systemPorts(settings, { controlPort }));
+  const ports = systemPorts(settings, { controlPort });
+  await checkPorts(ports);
   if (args.includes('--fresh')) await rm(settings.dataDir, { recursive: true, force: true });
 
-  const system = await startGameSystem(settings);
+  const system = await startGameSystem(settings).catch(async (error: unknown) => {
+    // A port taken since it was checked is named as the check names it.
+    if (String(error).includes('EADDRINUSE')) await checkPorts(ports);
+    throw error;
+  });
   let control: Server | undefined;
   let app: Server | undefined;
   let devServer: ChildProcess | undefined;
