@@ -101,3 +101,19 @@ describe('a port already taken', () => {
     90_000,
   );
 });
+
+describe('a part that fails as it starts', () => {
+  it('stops npm start with exit 1 and its cause, said once, and never ready', async () => {
+    // The database's folder can't be made: a file is in its place.
+    const { code, stdout, stderr } = await run([START], {
+      QUILLAMOX_BIND_HOST: '127.0.0.60',
+      QUILLAMOX_PUBLIC_HOST: '127.0.0.60',
+      QUILLAMOX_DATA_DIR: START,
+    });
+    expect(code).toBe(1);
+    const cause = `The realtime database did not start: EEXIST: file already exists, mkdir '${START}'`;
+    expect(stderr).toContain(cause);
+    expect(stderr.split('EEXIST')).toHaveLength(2);
+    expect(stdout).not.toContain('ready');
+  });
+});
