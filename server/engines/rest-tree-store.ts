@@ -6,7 +6,12 @@ export interface RestTreeStoreOptions {
   /** The hosted database's URL, e.g. "https://quillamox-default-rtdb.firebaseio.com". */
   databaseURL: string;
   /** A server credential for the REST API's `auth` parameter; it passes the database's rules. */
-  token: string;
+  token?: string;
+  /**
+   * Instead of `token`: OAuth2 access tokens (a service account's), sent as `Authorization:
+   * Bearer`, asked for at each call (the source keeps one until it is about to expire).
+   */
+  accessToken?: () => Promise<string>;
   /** Calls go through this instead of the store's own connections (for tests). */
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -21,6 +26,18 @@ interface Answer {
 
 const DEFAULT_MAX_CONNECTIONS = 128;
 
+/** A call the database refused or never answered; its message never holds the secret. */
+export class DatabaseCallError extends Error {
+  constructor(
+    message: string,
+    /** The database's HTTP status, when it answered. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'DatabaseCallError';
+  }
+}
+
 /**
  * A hosted realtime database through its REST API, for engines that run beside it. Its calls
  * share a pool of kept-alive connections (HTTP/1.1, one call at a time on each): a call costs one
@@ -29,7 +46,8 @@ const DEFAULT_MAX_CONNECTIONS = 128;
  */
 export class RestTreeStore implements TreeStore {
   private readonly base: URL;
-  private readonly token: string;
+  private readonly token: string | undefined;
+  private readonly accessToken: (() => Promise<string>) | undefined;
   private readonly fetch: typeof fetch | undefined;
   private readonly timeoutMs: number;
   private readonly agent: HttpAgent;
@@ -39,9 +57,12 @@ export class RestTreeStore implements TreeStore {
     if (!url || !['https:', 'http:'].includes(url.protocol) || url.search || url.hash) {
       throw new Error('databaseURL must be an http(s) URL without a query');
     }
-    if (!options.token) throw new Error('The hosted database needs a token');
+    if (!options.token && !options.accessToken) {
+      throw new Error('The hosted database needs a token');
+    }
     this.base = url;
     this.token = options.token;
+    this.accessToken = options.accessToken;
     this.fetch = options.fetch;
     this.timeoutMs = options.timeoutMs ?? 5000;
     const Agent = url.protocol === 'https:' ? HttpsAgent : HttpAgent;
@@ -87,20 +108,23 @@ export class RestTreeStore implements TreeStore {
     const segments = path.split('/').filter(Boolean).map(encodeURIComponent);
     const url = new URL(this.base);
     url.pathname = `${url.pathname.replace(/\/+$/, '')}/${segments.join('/')}.json`;
-    url.searchParams.set('auth', this.token);
+    if (this.token) url.searchParams.set('auth', this.token);
     if (method !== 'GET') url.searchParams.set('print', 'silent');
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     const named = `${method} ${path || '/'}`;
     const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = {};
+    if (text !== undefined) headers['content-type'] = 'application/json';
+    if (this.accessToken) headers['authorization'] = `Bearer ${await this.accessToken()}`;
     let answer: Answer;
     try {
       answer = await (this.fetch
-        ? this.viaFetch(this.fetch, method, url, text)
-        : this.send(method, url, text));
+        ? this.viaFetch(this.fetch, method, url, headers, text)
+        : this.send(method, url, headers, text));
     } catch (error) {
       // The URL holds the token: errors name the path only.
       const timedOut = (error as Error).name === 'TimeoutError';
-      throw new Error(
+      throw new DatabaseCallError(
         timedOut
           ? `The database did not answer ${named} within ${this.timeoutMs} ms`
           : `The database could not be reached for ${named}`,
@@ -108,21 +132,24 @@ export class RestTreeStore implements TreeStore {
     }
     if (answer.status < 200 || answer.status > 299) {
       const reason = errorText(answer.text);
-      throw new Error(
+      throw new DatabaseCallError(
         `The database answered ${answer.status} to ${named}${reason ? `: ${reason}` : ''}`,
+        answer.status,
       );
     }
     return answer;
   }
 
-  private send(method: string, url: URL, body: string | undefined): Promise<Answer> {
+  private send(
+    method: string,
+    url: URL,
+    given: Record<string, string>,
+    body: string | undefined,
+  ): Promise<Answer> {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise<Answer>((resolve, reject) => {
-      const headers: Record<string, string | number> = {};
-      if (body !== undefined) {
-        headers['content-type'] = 'application/json';
-        headers['content-length'] = Buffer.byteLength(body);
-      }
+      const headers: Record<string, string | number> = { ...given };
+      if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
       const call = request(
         url,
         { method, agent: this.agent, headers },
@@ -158,11 +185,12 @@ export class RestTreeStore implements TreeStore {
     fetcher: typeof fetch,
     method: string,
     url: URL,
+    headers: Record<string, string>,
     body: string | undefined,
   ): Promise<Answer> {
     const response = await fetcher(url.href, {
       method,
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      headers,
       body,
       signal: AbortSignal.timeout(this.timeoutMs),
     });
