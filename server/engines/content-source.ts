@@ -249,7 +249,13 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
       clearInterval(reporter);
       await switching;
       closed = true;
-      await o.store.set(reportPath, null).catch(() => undefined);
+      // The report is left for `content status` to show as stale if the database is gone.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        o.store.set(reportPath, null).catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, 1000))),
+      ]);
+      clearTimeout(timer);
     },
   };
 }
