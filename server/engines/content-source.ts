@@ -4,6 +4,7 @@ import { MediaChecker } from '../content/media.ts';
 import {
   CURRENT_RELEASE_PATH,
   DEFAULT_RELEASE_GRACE_MS,
+  RELEASE_HEAD_PATH,
   ENGINE_REPORTS_PATH,
   type EngineReport,
   RELEASES_PATH,
@@ -170,6 +171,8 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
   order();
 
   let closed = false;
+  /** The candidate release read and checked ahead of its switch. */
+  let prepared: { id: string; content: Content } | undefined;
   const report = async () => {
     if (closed) return;
     const value: EngineReport = {
@@ -177,6 +180,7 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
       at: Date.now(),
       host: hostname(),
       pid: process.pid,
+      ...(prepared ? { prepared: prepared.id } : {}),
       ...(refused ? { refused } : {}),
     };
     await o.store.set(reportPath, value).catch((error: unknown) => {
@@ -184,39 +188,66 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
     });
   };
 
-  /** Takes the pointer's release, one switch at a time; a later pointer waits for the switch. */
+  /** The release's content: held, prepared, or read now; or why it can't be served. */
+  const contentOf = async (id: string): Promise<Content | string> =>
+    held.find((entry) => entry.id === id)?.content ??
+    (prepared?.id === id ? prepared.content : await load(id));
+
+  const refuse = async (id: string, reason: string) => {
+    const told = refused?.id === id && refused.reason === reason;
+    refused = { id, reason };
+    if (told) return;
+    log(`Release ${id} is not served: ${reason}; still serving ${held[0]!.id}`);
+    await report();
+  };
+
+  /**
+   * Follows the head: a candidate is read and checked ahead (the publisher waits for every
+   * engine's word before it switches), the current one served. One step at a time.
+   */
   let wanted: string | null = currentId;
+  let candidate: string | null = null;
   let switching: Promise<void> = Promise.resolve();
-  const take = (id: string | null, again = false) => {
-    wanted = id;
+  const follow = (again = false) => {
     switching = switching.then(async () => {
-      if (closed || wanted === null || wanted === held[0]!.id) return;
-      const target = wanted;
-      if (refused?.id === target && !again) return;
-      const at = Date.now();
-      const kept = held.find((entry) => entry.id === target);
-      const content = kept ? kept.content : await load(target);
-      if (typeof content === 'string') {
-        const told = refused?.id === target && refused.reason === content;
-        refused = { id: target, reason: content };
-        if (told) return;
-        log(`Release ${target} is not served: ${content}; still serving ${held[0]!.id}`);
-        await report();
-        return;
+      if (closed) return;
+      const next = candidate;
+      if (next !== null && next !== prepared?.id && next !== wanted) {
+        if (refused?.id !== next || again) {
+          const content = await contentOf(next);
+          if (typeof content === 'string') await refuse(next, content);
+          else {
+            prepared = { id: next, content };
+            if (refused?.id === next) refused = undefined;
+            await report();
+          }
+        }
       }
+      const target = wanted;
+      if (target === null || target === held[0]!.id) return;
+      if (refused?.id === target && !again) return;
+      const content = await contentOf(target);
+      if (typeof content === 'string') return refuse(target, content);
       refused = undefined;
+      if (prepared?.id === target) prepared = undefined;
       held = held.filter((entry) => entry.id !== target);
-      held[0]!.retiredAt = at;
+      held[0]!.retiredAt = Date.now();
       held.unshift({ id: target, content });
       order();
       log(`Serving release ${target}`);
       await report();
     });
   };
+  const onHead = (value: unknown) => {
+    const head = value as { current?: unknown; candidate?: unknown } | null;
+    wanted = pointerId(head?.current);
+    candidate = pointerId(head?.candidate);
+    follow();
+  };
 
   let stopWatch: () => void;
   if (o.watch) {
-    stopWatch = o.watch(CURRENT_RELEASE_PATH, (value) => take(pointerId(value)));
+    stopWatch = o.watch(RELEASE_HEAD_PATH, onHead);
   } else {
     // A bounded poll: the REST road has no push of its own here.
     let polling = false;
@@ -224,8 +255,8 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
       if (polling) return;
       polling = true;
       o.store
-        .get(CURRENT_RELEASE_PATH)
-        .then((value) => take(pointerId(value)))
+        .get(RELEASE_HEAD_PATH)
+        .then(onHead)
         .catch(() => undefined)
         .finally(() => (polling = false));
     }, o.pollMs ?? 500);
@@ -235,7 +266,7 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
   const reporter = setInterval(() => {
     order();
     // A release refused for a missing file is tried again: the file may have been copied since.
-    if (refused && refused.id === wanted) take(wanted, true);
+    if (refused && (refused.id === wanted || refused.id === candidate)) follow(true);
     void report();
   }, o.reportEveryMs ?? 5000);
   reporter.unref();
