@@ -106,8 +106,10 @@ describe('an update of many children', () => {
     return performance.now() - started;
   };
 
-  it.each<Road>(['REST', 'WebSocket'])(
+  // A machine busy with other work may slow one run; a quadratic cost fails every run.
+  it.for<Road>(['REST', 'WebSocket'])(
     'over %s, is answered in time growing with its size, others writing meanwhile',
+    { timeout: 60_000, retry: 1 },
     async (road) => {
       // A baseline of the background writes alone.
       const quiet = backgroundWrites(server, sdk);
@@ -135,7 +137,5 @@ describe('an update of many children', () => {
         normal.longest + 1000,
       );
     },
-    // A machine busy with other work may slow one run; a quadratic cost fails every run.
-    { timeout: 60_000, retry: 1 },
   );
 });
