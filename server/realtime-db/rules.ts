@@ -283,9 +283,9 @@ class WrittenSource implements NodeSource {
 /**
  * `base` with the writes of `trie`'s children that come after `after` in the batch, as
  * `MemoryTree.apply` would leave it: the level is copied once, a child written whole takes the
- * written value as its base, emptied nodes go. A priority is set once the children are placed;
- * whether the node existed at that point of the batch is not told apart, which the rules cannot
- * see (they read no priorities).
+ * written value as its base, emptied nodes go. A priority is set once the children are placed:
+ * in the one batch that both creates a node and, before that, gives it a priority (which the tree
+ * ignores), `getPriority()` sees the priority, so a rule that forbids priorities refuses it.
  */
 function placeBelow(base: StoredValue | null, trie: WriteTrie, after: number): StoredValue | null {
   if (trie.children === null) return base;
