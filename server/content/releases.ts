@@ -480,8 +480,16 @@ async function pruneReleases(store: TreeStore, options: ReleaseOptions): Promise
     removals[`content/${id}`] = null;
     removals[`retired/${id}`] = null;
   });
+  // Reports of engine processes silent for a day are of processes long gone.
+  for (const [name, report] of Object.entries(listing.engines)) {
+    if (!(typeof report?.at === 'number' && Date.now() - report.at < DAY_MS)) {
+      removals[`engines/${name}`] = null;
+    }
+  }
   if (Object.keys(removals).length > 0) await store.update(RELEASES_PATH, removals);
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function refuseChangedIds(
   store: TreeStore,
