@@ -20,6 +20,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'realtime-db.bench.ts', load: () => import('./realtime-db.bench.ts') },
   { file: 'engines.bench.ts', load: () => import('./engines.bench.ts') },
   { file: 'rest-road.bench.ts', load: () => import('./rest-road.bench.ts') },
+  { file: 'releases.bench.ts', load: () => import('./releases.bench.ts') },
 ];
 
 const out: string[] = [];

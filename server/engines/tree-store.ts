@@ -26,7 +26,8 @@ export interface KeyRange {
   readonly limit: number;
 }
 
-const INTEGER_KEY = /^-?(0|[1-9]\d*)$/;
+// As the SDK reads keys: leading zeros allowed, at most ten digits, within 32 bits.
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
 function integerKey(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;
@@ -38,7 +39,7 @@ function integerKey(key: string): number | null {
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   const [x, y] = [integerKey(a), integerKey(b)];
-  if (x !== null && y !== null) return x - y;
+  if (x !== null && y !== null) return x - y === 0 ? a.length - b.length : x - y;
   if (x !== null) return -1;
   if (y !== null) return 1;
   return a < b ? -1 : 1;

@@ -1,6 +1,5 @@
 import {
   InvalidPathError,
-  isAtOrAbove,
   isPriorityPath,
   isValidKey,
   MAX_DEPTH,
@@ -131,15 +130,24 @@ export class MemoryTree {
       throw new InvalidDataError('An update takes an object of children');
     }
     const writes: TreeWrite[] = [];
+    // Each relative path, and each path above one, so that overlaps are found in time linear in
+    // the update's size rather than by comparing every pair.
+    const written = new Set<string>();
+    const above = new Set<string>();
     for (const [relative, value] of Object.entries(values)) {
-      const path = [...segments, ...parsePath(relative)];
-      if (path.length === segments.length) throw new InvalidDataError('An update key is empty');
-      for (const earlier of writes) {
-        if (isAtOrAbove(earlier.path, path) || isAtOrAbove(path, earlier.path)) {
-          throw new InvalidDataError(`Update paths overlap: "${relative}"`);
-        }
+      const keys = parsePath(relative);
+      if (keys.length === 0) throw new InvalidDataError('An update key is empty');
+      const text = keys.length === 1 ? keys[0]! : keys.join('/');
+      let overlaps = written.has(text) || above.has(text);
+      let prefix = '';
+      for (let i = 0; i < keys.length - 1 && !overlaps; i++) {
+        prefix = i === 0 ? keys[0]! : `${prefix}/${keys[i]}`;
+        overlaps = written.has(prefix);
+        above.add(prefix);
       }
-      writes.push(this.prepare(path, value));
+      if (overlaps) throw new InvalidDataError(`Update paths overlap: "${relative}"`);
+      written.add(text);
+      writes.push(this.prepare([...segments, ...keys], value));
     }
     return writes;
   }

@@ -11,7 +11,7 @@ import { AccessTokenKeys } from './access-tokens.ts';
 import { answerRest } from './rest-api.ts';
 import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
-import { MemoryTree } from './memory-tree.ts';
+import { MemoryTree, toClientValue } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
 import { Rules } from './rules.ts';
 import type { StorageIo } from './storage-io.ts';
@@ -57,6 +57,19 @@ export interface RealtimeDbServer {
    */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * The first `limit` children of `path` with keys from `startAt` to `endAt` (both included), as
+   * `orderBy="$key"` orders them: found in the node's sorted keys, so it costs what it answers.
+   */
+  keyRange(
+    path: string,
+    range: { readonly startAt?: string; readonly endAt?: string; readonly limit: number },
+  ): Promise<Record<string, unknown>>;
+  /**
+   * Calls `onValue` with the value at `path` at once, then after each write that changes it, for
+   * the server's own side (the engines' store); answers a function that ends the watch.
+   */
+  watch(path: string, onValue: (value: unknown) => void): () => void;
   /** Stops accepting, closes every connection and saves a snapshot of the tree. */
   close(): Promise<void>;
 }
@@ -261,6 +274,20 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     async get(path) {
       return tree.get(path);
     },
+    async keyRange(path, range) {
+      const segments = parsePath(path);
+      const keys = tree.keysInRange(segments, {
+        start: range.startAt,
+        startInclusive: true,
+        end: range.endAt,
+        endInclusive: true,
+        limit: range.limit,
+        fromLeft: true,
+      });
+      return Object.fromEntries(
+        keys.map((key) => [key, toClientValue(tree.read([...segments, key]))]),
+      );
+    },
     async set(path, value) {
       ensureOpen();
       return writer.set(path, value);
@@ -268,6 +295,24 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     async update(path, values) {
       ensureOpen();
       return writer.update(path, values);
+    },
+    watch(path, onValue) {
+      const watched = parsePath(path);
+      const touches = (written: readonly string[]) =>
+        written.every((key, index) => index >= watched.length || watched[index] === key) ||
+        watched.every((key, index) => index >= written.length || written[index] === key);
+      let last: string | undefined;
+      const tell = () => {
+        const value = toClientValue(tree.read(watched));
+        const text = JSON.stringify(value) ?? 'null';
+        if (text === last) return;
+        last = text;
+        onValue(value);
+      };
+      tell();
+      return tree.subscribe((written) => {
+        if (written.some(touches)) tell();
+      });
     },
     close() {
       closed ??= shutDown();
