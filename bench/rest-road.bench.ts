@@ -83,10 +83,15 @@ interface DistantFigures {
 
 /** Players one after another through one process, its database `DELAY_MS` away each way. */
 async function distant(stage: PlayedStage): Promise<DistantFigures[]> {
-  const { startDatabase, startEnginesProcess } = await import('./lib/road.ts');
+  const { publishShipped, startDatabase, startEnginesProcess } = await import('./lib/road.ts');
   const database = await startDatabase();
+  const mediaDir = await publishShipped(database);
   const relay = await startDelayRelay(database.port, DELAY_MS);
-  const engines = await startEnginesProcess('127.0.0.2', `http://127.0.0.1:${relay.port}`);
+  const engines = await startEnginesProcess(
+    '127.0.0.2',
+    `http://127.0.0.1:${relay.port}`,
+    mediaDir,
+  );
   const figures = CALLS.map((call) => ({
     call,
     ms: [] as number[],

@@ -10,7 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadContent, databaseSeed } from '../../server/content/index.ts';
+import { DEFAULT_CONTENT_DIR, databaseSeed, loadContent } from '../../server/content/index.ts';
+import { copyVideos, releaseFilesFrom } from '../../server/content/media.ts';
+import { publishRelease } from '../../server/content/releases.ts';
 import type { TreeStore } from '../../server/engines/tree-store.ts';
 import { IpcTreeStore, isStoreReply } from '../../server/ipc-tree-store.ts';
 import type { DatabaseStartMessage } from '../../server/realtime-db/main.ts';
@@ -39,6 +41,8 @@ export interface Road {
 export interface RunningDatabase {
   readonly port: number;
   readonly store: IpcTreeStore;
+  /** A folder of the database's own, removed with it. */
+  readonly dir: string;
   close(): Promise<void>;
 }
 
@@ -74,6 +78,7 @@ export async function startDatabase(seed: Record<string, unknown> = {}): Promise
   return {
     port,
     store,
+    dir,
     async close() {
       await stopChild(child, () => child.send({ type: 'stop' }));
       rmSync(dir, { recursive: true, force: true });
@@ -81,10 +86,25 @@ export async function startDatabase(seed: Record<string, unknown> = {}): Promise
   };
 }
 
-/** `npm run engines` on `host`, filing into `databaseURL`. */
+/**
+ * The shipped content published as the database's current release, its videos copied into a
+ * media folder beside it: what `npm run engines` serves. Answers the media folder.
+ */
+export async function publishShipped(database: RunningDatabase): Promise<string> {
+  const mediaDir = join(database.dir, 'media');
+  await copyVideos(DEFAULT_CONTENT_DIR, loadContent(), mediaDir);
+  await publishRelease(database.store, releaseFilesFrom(DEFAULT_CONTENT_DIR), {
+    note: 'shipped',
+    engineWaitMs: 0,
+  });
+  return mediaDir;
+}
+
+/** `npm run engines` on `host`, filing into `databaseURL`, serving the videos in `mediaDir`. */
 export async function startEnginesProcess(
   host: string,
   databaseURL: string,
+  mediaDir: string,
 ): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', ENGINES_ENTRY], {
     cwd: REPO,
@@ -94,6 +114,7 @@ export async function startEnginesProcess(
       QUILLAMOX_DATABASE_SECRET: ROAD_SECRET,
       QUILLAMOX_BIND_HOST: host,
       QUILLAMOX_PUBLIC_HOST: '127.0.0.1',
+      QUILLAMOX_MEDIA_DIR: mediaDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -118,9 +139,10 @@ export async function startEnginesProcess(
 /** The scale-out road: one database and `processes` engine processes over its REST API. */
 export async function startRestRoad(processes: number, relayPort?: number): Promise<Road> {
   const database = await startDatabase();
+  const mediaDir = await publishShipped(database);
   const hosts = Array.from({ length: processes }, (_, index) => `127.0.0.${index + 2}`);
   const url = `http://127.0.0.1:${relayPort ?? database.port}`;
-  const children = await Promise.all(hosts.map((host) => startEnginesProcess(host, url)));
+  const children = await Promise.all(hosts.map((host) => startEnginesProcess(host, url, mediaDir)));
   return {
     hosts,
     store: database.store,
