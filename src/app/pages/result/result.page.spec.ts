@@ -354,6 +354,60 @@ describe('ResultPage', () => {
     });
   });
 
+  describe('the unlock of a cleared stage', () => {
+    it.each([
+      [
+        'stage-cleared',
+        gameObjectAt(0, 1),
+        { clearedLevel: 0, clearedStage: 1 },
+        { clearedLevel: 0, clearedStage: 2 },
+        [0, 2],
+      ],
+      [
+        'level-cleared',
+        gameObjectAt(0, 2),
+        { clearedLevel: 0, clearedStage: 2 },
+        { clearedLevel: 1, clearedStage: 0 },
+        [1, 0],
+      ],
+    ])(
+      'is kept as soon as the %s view shows, with no control tapped',
+      async (_view, at, before, frontier, [level, stage]) => {
+        const screen = await open({ at, cleared: before, notification: cleared });
+
+        expect(screen.buttons()).toContain('Next');
+        expect(navigateRoot).not.toHaveBeenCalled();
+        expect(stored(clearedGameKey(GAME).name)).toEqual(frontier);
+        // The next stage, set up and not begun: its card starts it.
+        const kept = stored<GameObject>(GAME)!;
+        expect(kept.stageStep).toBeUndefined();
+        const position = kept.currentLevelStageAndAction;
+        expect([position.currentLevel, position.currentStage, position.currentAction]).toEqual([
+          level,
+          stage,
+          0,
+        ]);
+        expect(stored(STORE_KEYS.postedMcqAnswerArray.name)).toBeUndefined();
+      },
+    );
+
+    it.each([
+      ['a failed stage', { at: gameObjectAt(0, 1), notification: failed }],
+      ['a time-out', { at: gameObjectAt(0, 1, 1) }],
+    ])('is not kept for %s', async (_case, arrival) => {
+      await open(arrival);
+      expect(wayOnLog()).toEqual([]);
+    });
+
+    it('"Select Stage" after it only opens the stage grid', async () => {
+      const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
+      driver.log.length = 0;
+      screen.wayBack()!.click();
+      await settle();
+      expect(wayOnLog()).toEqual(['open /level-selection']);
+    });
+  });
+
   describe('goToGameDetailPage', () => {
     it('after a cleared stage writes the frontier, then the next position, removes the lists, then opens the game detail', async () => {
       const screen = await open({
@@ -451,8 +505,12 @@ describe('ResultPage', () => {
     });
 
     it('stays on a failed write and goes on from the same place when tapped again', async () => {
+      // The unlock kept as the view shows fails first, then the tap's own try fails too.
+      const failingSet = vi
+        .spyOn(driver, 'set')
+        .mockRejectedValueOnce(new Error('disk full'))
+        .mockRejectedValueOnce(new Error('disk full'));
       const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
-      const failingSet = vi.spyOn(driver, 'set').mockRejectedValueOnce(new Error('disk full'));
       screen.tap('Next');
       await settle();
       expect(navigateRoot).not.toHaveBeenCalled();
@@ -491,11 +549,13 @@ describe('ResultPage', () => {
         notification: cleared,
         levelScore: { score: 99 },
       });
+      driver.log.length = 0;
       screen.tap('Next');
       await settle();
 
       expect(wayOnLog()).toEqual(['open /game-selection/alice']);
-      expect(stored(STORE_KEYS.postedMcqAnswerArray.name)).toHaveLength(1);
+      // The game's last stage: the result stays the stage's own, at the stage's end.
+      expect(stored<GameObject>(GAME)).toEqual(gameObjectAt(1, 1));
     });
   });
 
