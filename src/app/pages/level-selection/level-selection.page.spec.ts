@@ -229,6 +229,19 @@ describe('LevelSelectionPage', () => {
       expect(logged()).toEqual([[null], ['this.cleared Stage', 0]]);
     });
 
+    it('tells the cleared stages apart from the one open to play next', async () => {
+      driver.values.set(CLEARED_GIT, { clearedLevel: 1, clearedStage: 2 });
+      const screen = await open();
+      const told = (level: number, count: number) =>
+        Array.from({ length: count }, (_, stage) => {
+          const button = screen.stage(level, stage);
+          return `${button.getAttribute('aria-description') ?? '-'}${button.querySelector('.levels__cleared') ? ' ✓' : ''}`;
+        });
+
+      expect(told(0, 5)).toEqual(Array(5).fill('Cleared ✓'));
+      expect(told(1, 4)).toEqual(['Cleared ✓', 'Cleared ✓', 'Open', '-']);
+    });
+
     it('opens the stages up to the stored record and logs it', async () => {
       driver.values.set(CLEARED_GIT, { clearedLevel: 1, clearedStage: 2 });
       const screen = await open();

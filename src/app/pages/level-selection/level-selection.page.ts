@@ -157,6 +157,12 @@ export class LevelSelectionPage implements OnInit {
     });
   }
 
+  /** A stage before the open frontier: the player has cleared it. */
+  protected isCleared(levelIndex: number, stageIndex: number): boolean {
+    const level = this.clearedLevels();
+    return levelIndex < level || (levelIndex === level && stageIndex < this.clearedStages());
+  }
+
   protected onSlideChange(): void {
     const index = this.slider()?.nativeElement.swiper?.activeIndex;
     if (typeof index === 'number') this.activeLevel.set(index);

@@ -326,6 +326,24 @@ describe('LoginPage', () => {
     });
   });
 
+  describe('an address that will not do', () => {
+    it('says why under the box once the player leaves it, and nothing for a good one', async () => {
+      const screen = await launch();
+      const why = () => screen.text().includes('After the @ comes a domain with a dot');
+      screen.type('player@example');
+      expect(why()).toBe(false);
+      const box = screen.emailBox()!;
+      box.dispatchEvent(new Event('blur'));
+      expect(why()).toBe(true);
+      expect(box.getAttribute('aria-invalid')).toBe('true');
+
+      screen.type('player@example.com');
+      expect(why()).toBe(false);
+      expect(box.hasAttribute('aria-invalid')).toBe(false);
+      answerSession('S-typed');
+    });
+  });
+
   describe('when no session can be had', () => {
     it('a failed session request says so, and Retry reads the address and gets a session', async () => {
       const screen = await launch();

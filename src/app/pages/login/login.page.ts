@@ -14,7 +14,7 @@ import { IpConfigurationService } from '../../services/ip-configuration.service'
 import { LoginService } from '../../services/login.service';
 import { StoreService } from '../../services/store.service';
 import { WAIT_LIMITS } from '../../services/wait-limits';
-import { EMAIL_VALIDATORS, playButtonPicture } from './email-rules';
+import { EMAIL_UNUSABLE, EMAIL_VALIDATORS, emailProblem, playButtonPicture } from './email-rules';
 import { gameSelectionCommands, getNameFromEmail } from './player-name';
 import { serverAddressOf } from './server-address';
 
@@ -198,6 +198,13 @@ export class LoginPage implements OnInit, ViewWillEnter {
   getNameFromEmail(email: string): string {
     this.username = getNameFromEmail(email);
     return this.username;
+  }
+
+  /** Why the address typed won't do, once the player has left the box. */
+  protected emailWhy(): string | null {
+    const control = this.authForm.controls.userEmail;
+    if (!control.touched || control.valid || control.value.trim() === '') return null;
+    return emailProblem(control.value) ?? EMAIL_UNUSABLE;
   }
 
   protected buttonPicture(): string {

@@ -76,6 +76,8 @@ class ResultScreen {
     const copy = this.board.cloneNode(true) as HTMLElement;
     copy.querySelectorAll('.result__hidden').forEach((hidden) => hidden.remove());
     copy.querySelectorAll('br').forEach((lineBreak) => lineBreak.replaceWith(' '));
+    // A paragraph is read apart from what comes before it.
+    copy.querySelectorAll('p').forEach((paragraph) => paragraph.prepend(' '));
     return copy.textContent!.replace(/\s+/g, ' ').trim();
   }
 
@@ -237,7 +239,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(0, 1), notification: cleared },
         {
           pictures: ['assets/ux/1.png'],
-          text: '17 Next Share',
+          text: '17 Your points for this stage Next Share',
           bold: ['17'],
           buttons: ['Next', 'Share'],
           spinning: false,
@@ -248,7 +250,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(0, 2), notification: cleared },
         {
           pictures: ['assets/ux/2.png'],
-          text: 'Next Share',
+          text: 'Your total for this level Next Share',
           buttons: ['Next', 'Share'],
           spinning: true,
         },
@@ -258,7 +260,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(0, 2), notification: cleared, levelScore: { score: 42 } },
         {
           pictures: ['assets/ux/2.png'],
-          text: '42 Next Share',
+          text: '42 Your total for this level Next Share',
           bold: ['42'],
           buttons: ['Next', 'Share'],
           spinning: false,
@@ -269,7 +271,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(1, 1), notification: cleared, levelScore: { score: 99 } },
         {
           pictures: ['assets/ux/2.png'],
-          text: '99 Next Share',
+          text: '99 Your total for this level Next Share',
           buttons: ['Next', 'Share'],
           spinning: false,
         },
@@ -319,7 +321,7 @@ describe('ResultPage', () => {
 
       driver.release();
       await settle();
-      expect(screen.text()).toBe('17 Next Share');
+      expect(screen.text()).toBe('17 Your points for this stage Next Share');
     });
 
     it('follows the outcome as it is filed and changed', async () => {
@@ -337,7 +339,7 @@ describe('ResultPage', () => {
       database.set('notifications/S1', cleared);
       await settle();
       expect(screen.pictures()).toEqual(['assets/ux/2.png']);
-      expect(screen.text()).toBe('42 Next Share');
+      expect(screen.text()).toBe('42 Your total for this level Next Share');
     });
 
     it.each([
@@ -574,7 +576,7 @@ describe('ResultPage', () => {
           ' latest Quillamox app and show your technical best. Just download the app now ' +
           STORE_LINK,
       ]);
-      expect(screen.text()).toBe('42 Next Share');
+      expect(screen.text()).toBe('42 Your total for this level Next Share');
     });
 
     it.each([
@@ -586,7 +588,7 @@ describe('ResultPage', () => {
       screen.tap('Share');
       await settle();
 
-      expect(screen.text()).toBe(`17 Next Share ${notice}`);
+      expect(screen.text()).toBe(`17 Your points for this stage Next Share ${notice}`);
     });
   });
 
@@ -708,7 +710,7 @@ describe('ResultPage', () => {
 
       database.set('notifications/S1', cleared);
       await settle();
-      expect(screen.text()).toBe('17 Next Share');
+      expect(screen.text()).toBe('17 Your points for this stage Next Share');
       await waitPast();
       expect(screen.alert()).toEqual([]);
     });
