@@ -271,6 +271,7 @@ function picturesAsControls(root: Locator): Promise<{ name: string; picturesHidd
 /** The screens every walk must have stopped at. */
 const walked = [
   'login',
+  'login-email-why',
   'game-selection',
   'level-selection',
   'game-detail',
@@ -285,6 +286,7 @@ const walked = [
   'login-returning',
   'result-level-cleared',
   'result-game-cleared',
+  'level-selection-cleared',
   'login-failure',
   'game-selection-failure',
   'step-failure',

@@ -32,7 +32,7 @@ async function tapLetsPlay(player: Player): Promise<string> {
   return email;
 }
 
-test('first launch with the database stopped: the message within 5 s, in a player\'s words, and Retry once it is back ends on the games', async ({
+test("first launch with the database stopped: the message within 5 s, in a player's words, and Retry once it is back ends on the games", async ({
   page,
   problems,
 }) => {

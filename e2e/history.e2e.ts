@@ -151,7 +151,7 @@ test('an engine that turns the lines down: what it refused, and the way back to 
   await expect(failure.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   await expect(page.locator('app-action-line-input ion-spinner')).toHaveCount(0);
 
-  await failure.getByRole('button', { name: 'Leave the stage for the stage grid' }).click();
+  await failure.getByRole('button', { name: 'Select Stage' }).click();
   await expectRoute(page, '/level-selection');
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(await player.stageStates(javascript, 0)).toEqual(['open', 'locked']);
