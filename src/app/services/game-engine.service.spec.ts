@@ -299,7 +299,11 @@ describe('GameEngineService', () => {
         .expectOne(`http://${ADDRESS}:9091/video/v1`)
         .flush('down', { status: 502, statusText: 'Bad Gateway' });
       await settled();
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.video });
+      const failure = {
+        message: FAILURE_MESSAGES.video,
+        hint: 'The game server ran into a problem: try again in a moment.',
+      };
+      expect(engine.failure()).toEqual(failure);
       expect(routes).toEqual([]);
 
       engine.retry();
@@ -307,7 +311,7 @@ describe('GameEngineService', () => {
       await settled();
       // The failure stays while the one Retry is under way, saying that it tries.
       expect(engine.retrying()).toBe(true);
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.video });
+      expect(engine.failure()).toEqual(failure);
       http
         .expectOne(`http://${ADDRESS}:9091/video/v1`)
         .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
@@ -455,7 +459,10 @@ describe('GameEngineService', () => {
         .flush('', { status: 500, statusText: 'Server Error' });
       await settled();
       expect(http.match(`http://${ADDRESS}:8081/validate/actionlines`)).toHaveLength(0);
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.answers });
+      expect(engine.failure()).toEqual({
+        message: FAILURE_MESSAGES.answers,
+        hint: 'The game server ran into a problem: try again in a moment.',
+      });
       expect(await driver.get('NotificationDescription')).toBeNull();
 
       engine.retry();
@@ -563,15 +570,27 @@ describe('GameEngineService', () => {
     );
 
     it.each([
-      [408, 'Request Timeout'],
-      [429, 'Too Many Requests'],
-      [503, 'Service Unavailable'],
-    ])('keeps Retry for an answer of %i, which says "later"', async (status, statusText) => {
-      await start(gameObjectAt(levelOf([stageOf(1, [action('VIDEO', 'v1')])]), 0));
-      http.expectOne(`http://${ADDRESS}${video}`).flush('later', { status, statusText });
-      await settled();
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.video });
-    });
+      [408, 'later', 'The game server ran into a problem: try again in a moment.'],
+      [
+        429,
+        { message: 'Rate limit exceeded, retry in 1 minute' },
+        'Rate limit exceeded, retry in 1 minute: try again in a moment.',
+      ],
+      [
+        503,
+        { message: "The game server couldn't save your result" },
+        "The game server couldn't save your result: try again in a moment.",
+      ],
+      [500, 'oops', 'The game server ran into a problem: try again in a moment.'],
+    ])(
+      'keeps Retry for an answer of %i, which says "later", with no word of the connection',
+      async (status, body, hint) => {
+        await start(gameObjectAt(levelOf([stageOf(1, [action('VIDEO', 'v1')])]), 0));
+        http.expectOne(`http://${ADDRESS}${video}`).flush(body, { status, statusText: 'Later' });
+        await settled();
+        expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.video, hint });
+      },
+    );
 
     it('counts each failed try of a step, and starts again from one once it gets through', async () => {
       await start(

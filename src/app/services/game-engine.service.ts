@@ -82,12 +82,24 @@ const ASKED: Partial<Record<string, string>> = {
  */
 export function refusalHint(message: string, error: HttpErrorResponse): string {
   const asked = ASKED[message] ?? 'this step';
-  const given: unknown = (error.error as { message?: unknown } | null)?.message;
-  const reason =
-    typeof given === 'string' && given.trim() !== '' && given.length <= 160
-      ? given.trim().replace(/[.]$/, '')
-      : `it answered ${error.status}`;
+  const reason = givenReason(error) ?? `it answered ${error.status}`;
   return `The game server turned down ${asked} (${reason}). Go back to the stages and play the stage again.`;
+}
+
+/**
+ * The hint of a step the game server answered with a 5xx (or asked to wait with a 408 or 429):
+ * it answered, so the connection is
+ * not at fault; the reason it gave, where it gave one a player can read.
+ */
+export function serverFaultHint(error: HttpErrorResponse): string {
+  return `${givenReason(error) ?? 'The game server ran into a problem'}: try again in a moment.`;
+}
+
+/** The `message` of an engine's error answer, when it is a short text. */
+function givenReason(error: HttpErrorResponse): string | undefined {
+  const given: unknown = (error.error as { message?: unknown } | null)?.message;
+  if (typeof given !== 'string' || given.trim() === '' || given.length > 160) return undefined;
+  return given.trim().replace(/[.]$/, '');
 }
 
 /** How many times longer than the first each try of a step waits, at most. */
@@ -583,7 +595,10 @@ export class GameEngineService implements OnDestroy {
   private failureOf(message: string, error: unknown): StepFailure {
     // The server answered and refused: a different thing from a connection that failed.
     if (isRefusal(error)) return { message, hint: refusalHint(message, error), refused: true };
-    // An engine's 5xx answer says no more than the message; the screen's own hint stands.
+    // An answer all the same: "check your connection" would send the player the wrong way.
+    if (error instanceof HttpErrorResponse && error.status >= 400) {
+      return { message, hint: serverFaultHint(error) };
+    }
     const cause = error === undefined ? 'server-error' : this.connection.engineCause(error);
     return cause === 'server-error' ? { message } : { message, hint: CAUSE_HINTS[cause] };
   }
