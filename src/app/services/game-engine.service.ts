@@ -1,7 +1,7 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { HttpErrorResponse } from '@angular/common/http';
 import {
   Observable,
   Subscription,
@@ -88,8 +88,7 @@ export function refusalHint(message: string, error: HttpErrorResponse): string {
 
 /**
  * The hint of a step the game server answered with a 5xx (or asked to wait with a 408 or 429):
- * it answered, so the connection is
- * not at fault; the reason it gave, where it gave one a player can read.
+ * it answered, so the connection is not at fault; the reason it gave, where a player can read it.
  */
 export function serverFaultHint(error: HttpErrorResponse): string {
   return `${givenReason(error) ?? 'The game server ran into a problem'}: try again in a moment.`;
