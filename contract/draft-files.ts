@@ -7,13 +7,7 @@
  * its content (`q-…`, `l-…`, `v-…`, `p-….html`), so the same content always has the same id and
  * other content another one.
  */
-import type {
-  ContentBundle,
-  DraftAction,
-  DraftGame,
-  DraftPlace,
-  Identifier,
-} from './studio.ts';
+import type { ContentBundle, DraftAction, DraftGame, DraftPlace, Identifier } from './studio.ts';
 
 // ---- The files, as `npm run content -- check` reads them ----
 
@@ -67,10 +61,13 @@ export interface ReleaseFiles extends ContentBundle {
   promotions: Record<string, string>;
 }
 
-/** A place of the files (`file`, and `path` as the content checks name it) and its draft fields. */
+/** A step of a path into a file's JSON: a field name or a list index. */
+export type JsonStep = string | number;
+
+/** A place of the files (`file`, and `path` into its JSON as the checks give it) and its fields. */
 export interface FilePlace {
   file: string;
-  path: string;
+  path: JsonStep[];
   places: DraftPlace[];
 }
 
@@ -115,7 +112,9 @@ function questionContent(q: { question: string; options: readonly string[]; answ
 }
 
 function videoContent(v: { title: string; file?: string; url?: string }) {
-  return v.url !== undefined && v.url !== '' ? { title: v.title, url: v.url } : { title: v.title, file: v.file ?? '' };
+  return v.url !== undefined && v.url !== ''
+    ? { title: v.title, url: v.url }
+    : { title: v.title, file: v.file ?? '' };
 }
 
 /**
@@ -127,6 +126,8 @@ export function draftsToContentFiles(
   currentRelease?: ContentBundle,
 ): DraftFiles {
   const current = indexRelease(currentRelease);
+  // With no release yet nothing is live: the first action naming a bank id gives it its meaning.
+  const claiming = currentRelease === undefined;
   const files: ReleaseFiles = {
     games: { games: [] },
     questions: [],
@@ -136,11 +137,12 @@ export function draftsToContentFiles(
   };
   const places: FilePlace[] = [];
   const bankPlaces = new Map<string, FilePlace>();
-  const placeOf = (file: string, path: string): FilePlace => {
-    let place = bankPlaces.get(`${file}\n${path}`);
+  const placeOf = (file: string, path: JsonStep[]): FilePlace => {
+    const key = `${file}\n${JSON.stringify(path)}`;
+    let place = bankPlaces.get(key);
     if (!place) {
       place = { file, path, places: [] };
-      bankPlaces.set(`${file}\n${path}`, place);
+      bankPlaces.set(key, place);
       places.push(place);
     }
     return place;
@@ -150,7 +152,7 @@ export function draftsToContentFiles(
   const videoIndex = new Map<string, number>();
 
   drafts.forEach((game, gameIndex) => {
-    const gamePath = `gameList/${game.gameId || `[${gameIndex}]`}`;
+    const gamePath: JsonStep[] = ['games', gameIndex];
     placeOf('games.json', gamePath).places.push({ gameId: game.gameId, field: '' });
     const fileGame: FileGame = {
       gameId: game.gameId,
@@ -160,7 +162,7 @@ export function draftsToContentFiles(
     };
     game.levels.forEach((level, levelIndex) => {
       const levelField = `levels[${levelIndex}]`;
-      const levelPath = `${gamePath}/levels[${levelIndex}]`;
+      const levelPath: JsonStep[] = [...gamePath, 'levels', levelIndex];
       placeOf('games.json', levelPath).places.push({ gameId: game.gameId, field: levelField });
       const fileLevel: FileLevel = {
         levelId: level.levelId,
@@ -170,7 +172,7 @@ export function draftsToContentFiles(
       };
       level.stages.forEach((stage, stageIndex) => {
         const stageField = `${levelField}.stages[${stageIndex}]`;
-        const stagePath = `${levelPath}/stages[${stageIndex}]`;
+        const stagePath: JsonStep[] = [...levelPath, 'stages', stageIndex];
         placeOf('games.json', stagePath).places.push({ gameId: game.gameId, field: stageField });
         const fileStage: FileStage = {
           stageId: stage.stageId,
@@ -183,11 +185,18 @@ export function draftsToContentFiles(
         stage.actions.forEach((action, actionIndex) => {
           const field = `${stageField}.actions[${actionIndex}]`;
           const here: DraftPlace = { gameId: game.gameId, field };
-          placeOf('games.json', `${stagePath}/actions[${actionIndex}]`).places.push(here);
+          placeOf('games.json', [...stagePath, 'actions', actionIndex]).places.push(here);
           let id: Identifier;
           switch (action.type) {
             case 'MCQ': {
               const content = questionContent(action);
+              if (
+                claiming &&
+                action.bankId !== undefined &&
+                !current.questions.has(questionKey(action.bankId))
+              ) {
+                current.questions.set(questionKey(action.bankId), content);
+              }
               const kept =
                 action.bankId !== undefined &&
                 sameJson(current.questions.get(questionKey(action.bankId)), content);
@@ -197,27 +206,44 @@ export function draftsToContentFiles(
                 index = files.questions.push({ id, ...content }) - 1;
                 questionIndex.set(questionKey(id), index);
               }
-              placeOf('questions.json', `questions[${index}]`).places.push(here);
+              placeOf('questions.json', [index]).places.push(here);
               break;
             }
             case 'AL':
             case 'ALI': {
               const shown = action.type === 'ALI' ? shownLines.get(action.line) : undefined;
+              if (
+                claiming &&
+                action.bankId !== undefined &&
+                !current.lines.has(String(action.bankId))
+              ) {
+                current.lines.set(String(action.bankId), action.line);
+              }
               const kept =
-                action.bankId !== undefined && current.lines.get(String(action.bankId)) === action.line;
+                action.bankId !== undefined &&
+                current.lines.get(String(action.bankId)) === action.line;
               id = shown ?? (kept ? action.bankId! : contentId('l', action.line));
-              if (action.type === 'AL' && !shownLines.has(action.line)) shownLines.set(action.line, id);
+              if (action.type === 'AL' && !shownLines.has(action.line))
+                shownLines.set(action.line, id);
               let index = lineIndex.get(String(id));
               if (index === undefined) {
                 index = files.lines.push({ id, line: action.line }) - 1;
                 lineIndex.set(String(id), index);
               }
-              placeOf('lines.json', `lines[${index}]`).places.push(here);
+              placeOf('lines.json', [index]).places.push(here);
               break;
             }
             case 'VIDEO': {
               const content = videoContent(action);
-              const known = action.bankId !== undefined ? current.videos.get(String(action.bankId)) : undefined;
+              if (
+                claiming &&
+                action.bankId !== undefined &&
+                !current.videos.has(String(action.bankId))
+              ) {
+                current.videos.set(String(action.bankId), { id: action.bankId, ...content });
+              }
+              const known =
+                action.bankId !== undefined ? current.videos.get(String(action.bankId)) : undefined;
               const kept = known !== undefined && sameJson(videoContent(known), content);
               id = kept ? action.bankId! : contentId('v', content);
               let index = videoIndex.get(String(id));
@@ -225,18 +251,29 @@ export function draftsToContentFiles(
                 index = files.videos.push(kept ? { ...known!, id } : { id, ...content }) - 1;
                 videoIndex.set(String(id), index);
               }
-              placeOf('videos.json', `videos[${index}]`).places.push(here);
+              placeOf('videos.json', [index]).places.push(here);
               break;
             }
             case 'PROMOTION': {
+              if (
+                claiming &&
+                typeof action.bankId === 'string' &&
+                !current.promotions.has(action.bankId)
+              ) {
+                current.promotions.set(action.bankId, action.markup);
+              }
               const known =
-                typeof action.bankId === 'string' ? current.promotions.get(action.bankId) : undefined;
+                typeof action.bankId === 'string'
+                  ? current.promotions.get(action.bankId)
+                  : undefined;
               const kept =
                 known !== undefined && normalMarkup(known) === normalMarkup(action.markup);
-              const file = kept ? String(action.bankId) : `${contentId('p', normalMarkup(action.markup))}.html`;
+              const file = kept
+                ? String(action.bankId)
+                : `${contentId('p', normalMarkup(action.markup))}.html`;
               id = file;
               files.promotions[file] ??= action.markup;
-              placeOf(`promotions/${file}`, '').places.push(here);
+              placeOf(`promotions/${file}`, []).places.push({ ...here, field: `${field}.markup` });
               break;
             }
           }
@@ -254,7 +291,8 @@ export function draftsToContentFiles(
 function indexRelease(release: ContentBundle | undefined) {
   const files = release as Partial<ReleaseFiles> | undefined;
   const questions = new Map<string, ReturnType<typeof questionContent>>();
-  for (const q of asList<FileQuestion>(files?.questions)) questions.set(questionKey(q.id), questionContent(q));
+  for (const q of asList<FileQuestion>(files?.questions))
+    questions.set(questionKey(q.id), questionContent(q));
   const lines = new Map<string, string>();
   for (const line of asList<FileLine>(files?.lines)) lines.set(String(line.id), line.line);
   const videos = new Map<string, FileVideo>();
@@ -267,49 +305,42 @@ function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** Fields a check's message may start with, as the draft names them. */
-const FIELD_WORDS: Record<string, string> = {
-  gameId: 'gameId',
-  gameName: 'gameName',
-  challenger: 'challenger',
-  levelId: 'levelId',
-  levelName: 'levelName',
-  stageId: 'stageId',
-  stageName: 'stageName',
-  question: 'question',
-  options: 'options',
-  answer: 'answer',
-  line: 'line',
-  title: 'title',
-  file: 'file',
-  url: 'url',
-  PROMOTION: 'markup',
+/** A field of the files that is a field of another name in the draft, or none of its own. */
+const FILE_FIELDS: Record<string, string | null> = {
+  id: null,
+  orderNumber: null,
+  type: 'type',
+  size: 'file',
+  sha256: 'file',
 };
 
 /**
  * The draft fields a fault of the files lies at: those of the longest path of `places` that the
- * fault's path starts with, in the same file, narrowed to the field its message names first.
+ * fault's path starts with, in the same file, followed by the rest of the fault's path where it
+ * names a draft field (an action's `options[1]`, a stage's `stageName`).
  */
 export function placesOfFault(
-  fault: { file: string; path: string; message: string },
+  fault: { file: string; path: readonly JsonStep[] },
   places: readonly FilePlace[],
 ): DraftPlace[] {
   let best: FilePlace | undefined;
   for (const place of places) {
-    if (place.file !== fault.file) continue;
-    const within =
-      fault.path === place.path ||
-      place.path === '' ||
-      fault.path.startsWith(`${place.path}/`) ||
-      fault.path.startsWith(`${place.path}[`);
+    if (place.file !== fault.file || place.path.length > fault.path.length) continue;
+    const within = place.path.every((step, index) => fault.path[index] === step);
     if (within && (!best || place.path.length > best.path.length)) best = place;
   }
   if (!best) return [];
-  const word = FIELD_WORDS[/^[A-Za-z]+/.exec(fault.message)?.[0] ?? ''];
-  if (!word || fault.path !== best.path) return best.places;
+  const rest = fault.path.slice(best.path.length);
+  const head = rest[0];
+  if (typeof head !== 'string') return best.places;
+  const named = Object.hasOwn(FILE_FIELDS, head) ? FILE_FIELDS[head] : head;
+  if (named === null) return best.places;
+  const tail = named === head ? rest.slice(1) : [];
+  const suffix =
+    named + tail.map((step) => (typeof step === 'number' ? `[${step}]` : `.${step}`)).join('');
   return best.places.map((place) => ({
     ...place,
-    field: place.field === '' ? word : `${place.field}.${word}`,
+    field: place.field === '' ? suffix : `${place.field}.${suffix}`,
   }));
 }
 
@@ -319,7 +350,9 @@ const byOrder = <T extends { orderNumber?: number }>(items: readonly T[]): T[] =
 /** A release's files as drafts, one per game, each action with its content and `bankId`. */
 export function contentFilesToDrafts(bundle: ContentBundle): DraftGame[] {
   const files = bundle as Partial<ReleaseFiles>;
-  const questions = new Map(asList<FileQuestion>(files.questions).map((q) => [questionKey(q.id), q]));
+  const questions = new Map(
+    asList<FileQuestion>(files.questions).map((q) => [questionKey(q.id), q]),
+  );
   const lines = new Map(asList<FileLine>(files.lines).map((line) => [String(line.id), line]));
   const videos = new Map(asList<FileVideo>(files.videos).map((video) => [String(video.id), video]));
   const promotions = files.promotions ?? {};
@@ -327,7 +360,13 @@ export function contentFilesToDrafts(bundle: ContentBundle): DraftGame[] {
     switch (a.type) {
       case 'MCQ': {
         const q = questions.get(questionKey(a.id));
-        return { type: 'MCQ', question: q?.question ?? '', options: [...(q?.options ?? [])], answer: q?.answer ?? '', bankId: a.id };
+        return {
+          type: 'MCQ',
+          question: q?.question ?? '',
+          options: [...(q?.options ?? [])],
+          answer: q?.answer ?? '',
+          bankId: a.id,
+        };
       }
       case 'VIDEO': {
         const v = videos.get(String(a.id));
@@ -345,18 +384,20 @@ export function contentFilesToDrafts(bundle: ContentBundle): DraftGame[] {
         return { type: 'PROMOTION', markup: promotions[String(a.id)] ?? '', bankId: a.id };
     }
   };
-  return asList<FileGame>(files.games && (files.games as { games?: unknown }).games).map((game) => ({
-    gameId: game.gameId,
-    gameName: game.gameName,
-    challenger: game.challenger,
-    levels: byOrder(game.levels ?? []).map((level) => ({
-      levelId: level.levelId,
-      levelName: level.levelName,
-      stages: byOrder(level.stages ?? []).map((stage) => ({
-        stageId: stage.stageId,
-        stageName: stage.stageName,
-        actions: byOrder(stage.actions ?? []).map(action),
+  return asList<FileGame>(files.games && (files.games as { games?: unknown }).games).map(
+    (game) => ({
+      gameId: game.gameId,
+      gameName: game.gameName,
+      challenger: game.challenger,
+      levels: byOrder(game.levels ?? []).map((level) => ({
+        levelId: level.levelId,
+        levelName: level.levelName,
+        stages: byOrder(level.stages ?? []).map((stage) => ({
+          stageId: stage.stageId,
+          stageName: stage.stageName,
+          actions: byOrder(stage.actions ?? []).map(action),
+        })),
       })),
-    })),
-  }));
+    }),
+  );
 }

@@ -31,6 +31,8 @@ import {
   GAME_ID_PATTERN,
 } from '../../contract/studio.ts';
 import type { TreeStore } from '../engines/tree-store.ts';
+import type { ContentBundle } from '../../contract/studio.ts';
+import { registerReleaseRoutes, seedDrafts } from './release-routes.ts';
 import { AuditLog } from './audit.ts';
 import { DraftStore, type SaveResult } from './drafts.ts';
 import { Operators, accountProblem, normalEmail } from './operators.ts';
@@ -61,6 +63,10 @@ export interface StudioOptions {
   now?: () => number;
   /** Behind a proxy that ends https: its `x-forwarded-*` headers are believed. */
   trustProxy?: boolean;
+  /** Where uploaded videos go; the engines serve video files from it. */
+  mediaDir: string;
+  /** The files drafts are made from on the first start, when there is no release yet. */
+  seedFiles?: () => ContentBundle | null;
   /** The built studio app; its `index.html` answers every other page path. */
   appDir?: string;
   /** Fastify's logger settings; the tests pass a stream to read what was logged. */
@@ -424,7 +430,18 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
     },
   );
 
+  registerReleaseRoutes(app, {
+    store: options.store,
+    drafts,
+    audit,
+    mediaDir: options.mediaDir,
+    operator,
+    refuse: (status, message) => new StudioError(status, message),
+  });
+
   app.get('/api/audit', async () => ({ entries: await audit.list() }));
+
+  await seedDrafts(options.store, drafts, options.seedFiles ?? (() => null));
 
   return {
     app,

@@ -3,13 +3,12 @@ import {
   type ReleaseFiles,
   contentFilesToDrafts,
   draftsToContentFiles,
-  placesOfFault,
 } from '../../contract/draft-files.ts';
+import { checkDrafts } from '../../contract/draft-check.ts';
 import type { DraftGame, DraftMcq } from '../../contract/studio.ts';
-import { DEFAULT_CONTENT_DIR } from '../content/loader.ts';
-import { readContentFolder } from './content-folder.ts';
+import { DEFAULT_CONTENT_DIR, readContentFiles } from '../content/loader.ts';
 
-const shipped = () => readContentFolder(DEFAULT_CONTENT_DIR) as Promise<ReleaseFiles>;
+const shipped = () => Promise.resolve(readContentFiles(DEFAULT_CONTENT_DIR).files as ReleaseFiles);
 
 /** The files with each list in id order, so that two releases can be compared by content. */
 function sorted(files: ReleaseFiles) {
@@ -75,11 +74,14 @@ describe('draftsToContentFiles', () => {
     if (!mcq.options.includes(mcq.answer)) mcq.answer = mcq.options[0];
     const before = draftsToContentFiles(contentFilesToDrafts(release), release).files;
     const after = draftsToContentFiles(drafts, release).files;
-    const newId = after.games.games[0].levels[0].stages[0].actions.find((a) => a.type === 'MCQ')!.id;
+    const newId = after.games.games[0].levels[0].stages[0].actions.find(
+      (a) => a.type === 'MCQ',
+    )!.id;
     expect(newId).not.toBe(oldId);
     expect(String(newId)).toMatch(/^q-[a-z0-9]+$/);
     expect(after.questions.find((q) => q.id === oldId)).toBeUndefined();
-    const ids = (files: ReleaseFiles) => files.questions.map((q) => q.id).filter((id) => id !== oldId);
+    const ids = (files: ReleaseFiles) =>
+      files.questions.map((q) => q.id).filter((id) => id !== oldId);
     expect(ids(after).filter((id) => id !== newId)).toEqual(ids(before));
     // The same change made again gives the same id: an id means one content only.
     expect(draftsToContentFiles(drafts, release).files.questions).toEqual(after.questions);
@@ -142,48 +144,72 @@ describe('draftsToContentFiles', () => {
             {
               stageId: 1,
               stageName: 'S',
-              actions: [{ type: 'MCQ', question: 'Q?', options: ['a', 'b', 'c'], answer: 'a', bankId: 101 }],
+              actions: [
+                { type: 'MCQ', question: 'Q?', options: ['a', 'b', 'c'], answer: 'a', bankId: 101 },
+              ],
             },
           ],
         },
       ],
     };
-    // No current release: the 101 of some other release can't be trusted to mean this question.
-    expect(draftsToContentFiles([game]).files.questions[0].id).toMatch(/^q-/);
+    const release = { games: { games: [] }, questions: [], lines: [], videos: [], promotions: {} };
+    expect(draftsToContentFiles([game], release).files.questions[0].id).toMatch(/^q-/);
+    release.questions.push({
+      id: 101,
+      question: 'Q?',
+      options: ['a', 'b', 'x'],
+      answer: 'a',
+    } as never);
+    expect(draftsToContentFiles([game], release).files.questions[0].id).toMatch(/^q-/);
+    // Before any release nothing is live: the first action naming 101 gives it its meaning.
+    const twice = structuredClone(game);
+    twice.levels[0].stages[0].actions.push({
+      type: 'MCQ',
+      question: 'Other?',
+      options: ['a', 'b', 'c'],
+      answer: 'b',
+      bankId: 101,
+    });
+    const ids = draftsToContentFiles([twice]).files.games.games[0].levels[0].stages[0].actions.map(
+      (a) => a.id,
+    );
+    expect(ids[0]).toBe(101);
+    expect(ids[1]).toMatch(/^q-/);
   });
 });
 
-describe('placesOfFault', () => {
-  it('names the draft field a fault of the files lies at', async () => {
-    const drafts = contentFilesToDrafts(await shipped());
-    const { places } = draftsToContentFiles(drafts);
-    const questionPath = (() => {
-      const { files } = draftsToContentFiles(drafts);
-      const id = files.games.games[1].levels[0].stages[1].actions.find((a) => a.type === 'MCQ')!.id;
-      return `questions[${files.questions.findIndex((q) => q.id === id)}]`;
-    })();
-    const mcqIndex = drafts[1].levels[0].stages[1].actions.findIndex((a) => a.type === 'MCQ');
-    const game1 = drafts[1].gameId;
-    const cases = [
-      {
-        fault: { file: 'games.json', path: `gameList/${game1}/levels[0]/stages[1]`, message: 'stageName must be a non-empty text' },
-        field: 'levels[0].stages[1].stageName',
-      },
-      {
-        fault: { file: 'games.json', path: `gameList/${game1}`, message: 'gameName must be a non-empty text' },
-        field: 'gameName',
-      },
-      {
-        fault: { file: 'questions.json', path: questionPath, message: 'options must differ' },
-        field: `levels[0].stages[1].actions[${mcqIndex}].options`,
-      },
-      {
-        fault: { file: 'games.json', path: `gameList/${game1}/levels[0]/stages[1]/actions[${mcqIndex}]`, message: 'MCQ id 3 has no question' },
-        field: `levels[0].stages[1].actions[${mcqIndex}]`,
-      },
+describe('checkDrafts', () => {
+  it('names the draft field of each fault, and none in the shipped content', async () => {
+    const release = await shipped();
+    expect(checkDrafts(contentFilesToDrafts(release), release).faults).toEqual([]);
+
+    const drafts = contentFilesToDrafts(release);
+    const game = drafts[1];
+    const stage = game.levels[0].stages[1];
+    const mcqAt = stage.actions.findIndex((a) => a.type === 'MCQ');
+    const mcq = stage.actions[mcqAt] as DraftMcq;
+    mcq.options = [mcq.options[0], mcq.options[0], mcq.options[1]];
+    stage.stageName = '';
+    game.gameName = ' ';
+    stage.actions.push({ type: 'PROMOTION', markup: '<p onclick="x()">Buy</p>' });
+    stage.actions.push({ type: 'ALI', line: 'never shown before' });
+    const { faults } = checkDrafts(drafts, release);
+    const at = (field: string) =>
+      faults.filter((f) => f.places.some((p) => p.gameId === game.gameId && p.field === field));
+    const n = stage.actions.length;
+    const cases: [string, RegExp][] = [
+      ['gameName', /gameName must be a non-empty text/],
+      ['levels[0].stages[1].stageName', /stageName must be a non-empty text/],
+      [`levels[0].stages[1].actions[${mcqAt}].options`, /options must differ/],
+      [`levels[0].stages[1].actions[${n - 2}].markup`, /runnable markup/],
+      [`levels[0].stages[1].actions[${n - 1}]`, /has no AL before it/],
     ];
-    for (const { fault, field } of cases) {
-      expect(placesOfFault(fault, places), fault.message).toContainEqual({ gameId: game1, field });
+    for (const [field, message] of cases) {
+      expect(
+        at(field).map((f) => f.message),
+        field,
+      ).toEqual([expect.stringMatching(message)]);
     }
+    expect(faults).toHaveLength(cases.length);
   });
 });

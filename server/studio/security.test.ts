@@ -177,6 +177,7 @@ describe('the first operator', () => {
       store: new MemoryStore(),
       operators: new Operators(`${studio.dir}/none.json`),
       idleMs: 60_000,
+      mediaDir: `${studio.dir}/media`,
     });
     const token = await fresh.firstOperatorToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);

@@ -1,3 +1,4 @@
+import { DEFAULT_CONTENT_DIR, readContentFiles } from '../content/loader.ts';
 import type { TreeStore } from '../engines/tree-store.ts';
 import { buildStudioApp } from './app.ts';
 import { Operators } from './operators.ts';
@@ -23,6 +24,8 @@ export async function startStudio(o: {
     operators: new Operators(o.settings.operatorsFile),
     idleMs: o.settings.idleMinutes * 60_000,
     appDir: o.settings.appDir,
+    mediaDir: o.settings.mediaDir,
+    seedFiles: () => readContentFiles(DEFAULT_CONTENT_DIR).files,
     trustProxy: o.settings.trustProxy,
     logger: { level: 'warn' },
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -18,8 +18,14 @@ export interface TestStudio extends StudioServer {
 }
 
 /** A studio over a fresh store with two operators, closed when the test ends. */
-export async function buildStudio(options: Partial<StudioOptions> = {}): Promise<TestStudio> {
+export async function buildStudio(
+  options: Partial<StudioOptions> & { mediaDirFiles?: Record<string, Buffer> } = {},
+): Promise<TestStudio> {
   const dir = mkdtempSync(join(tmpdir(), 'studio-'));
+  mkdirSync(join(dir, 'media'));
+  for (const [name, bytes] of Object.entries(options.mediaDirFiles ?? {})) {
+    writeFileSync(join(dir, 'media', name), bytes);
+  }
   const operators = new Operators(join(dir, 'operators.json'));
   await operators.set(OPERATOR.email, OPERATOR.password);
   await operators.set(SECOND_OPERATOR.email, SECOND_OPERATOR.password);
@@ -29,6 +35,7 @@ export async function buildStudio(options: Partial<StudioOptions> = {}): Promise
     store,
     operators,
     idleMs: 30 * 60_000,
+    mediaDir: join(dir, 'media'),
     sleep: async (ms) => {
       waits.push(ms);
     },
