@@ -33,6 +33,7 @@ import {
 import type { TreeStore } from '../engines/tree-store.ts';
 import type { ContentBundle } from '../../contract/studio.ts';
 import { registerReleaseRoutes, seedDrafts } from './release-routes.ts';
+import { registerMediaRoutes } from './media-routes.ts';
 import { AuditLog } from './audit.ts';
 import { DraftStore, type SaveResult } from './drafts.ts';
 import { Operators, accountProblem, normalEmail } from './operators.ts';
@@ -65,6 +66,8 @@ export interface StudioOptions {
   trustProxy?: boolean;
   /** Where uploaded videos go; the engines serve video files from it. */
   mediaDir: string;
+  /** The largest video upload, in bytes. */
+  maxUploadBytes?: number;
   /** The files drafts are made from on the first start, when there is no release yet. */
   seedFiles?: () => ContentBundle | null;
   /** The built studio app; its `index.html` answers every other page path. */
@@ -189,6 +192,15 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
   if (appDir) {
     await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
   }
+  const operator = (request: FastifyRequest): string => request.session!.email;
+  const refuse = (status: number, message: string) => new StudioError(status, message);
+  await registerMediaRoutes(app, {
+    mediaDir: options.mediaDir,
+    maxUploadBytes: options.maxUploadBytes ?? 100 * 1024 * 1024,
+    audit,
+    operator,
+    refuse,
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage =
@@ -222,8 +234,6 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
     }
     app.csrfProtection(request, reply, done);
   });
-
-  const operator = (request: FastifyRequest): string => request.session!.email;
 
   const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, id: string) => {
     reply.setCookie(SESSION_COOKIE, id, {
@@ -436,7 +446,7 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
     audit,
     mediaDir: options.mediaDir,
     operator,
-    refuse: (status, message) => new StudioError(status, message),
+    refuse,
   });
 
   app.get('/api/audit', async () => ({ entries: await audit.list() }));

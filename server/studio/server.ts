@@ -25,6 +25,7 @@ export async function startStudio(o: {
     idleMs: o.settings.idleMinutes * 60_000,
     appDir: o.settings.appDir,
     mediaDir: o.settings.mediaDir,
+    maxUploadBytes: o.settings.maxUploadMiB * 1024 * 1024,
     seedFiles: () => readContentFiles(DEFAULT_CONTENT_DIR).files,
     trustProxy: o.settings.trustProxy,
     logger: { level: 'warn' },
