@@ -29,7 +29,12 @@ import {
   type SaveDraftBody,
   type DraftGame,
   GAME_ID_PATTERN,
+  type ImportQuestionsBody,
+  importQuestionsBodySchema,
+  importRefusedSchema,
+  importedSchema,
 } from '../../contract/studio.ts';
+import { questionsFromCsv } from '../../contract/question-csv.ts';
 import type { TreeStore } from '../engines/tree-store.ts';
 import type { ContentBundle } from '../../contract/studio.ts';
 import { registerReleaseRoutes, seedDrafts } from './release-routes.ts';
@@ -448,6 +453,44 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
     operator,
     refuse,
   });
+
+  app.post<{ Params: { gameId: string }; Body: ImportQuestionsBody }>(
+    '/api/drafts/:gameId/import-questions',
+    {
+      schema: {
+        params: gameIdParams,
+        body: importQuestionsBodySchema,
+        response: { 200: importedSchema, 409: draftConflictSchema, 422: importRefusedSchema },
+      },
+    },
+    async (request, reply) => {
+      const { levelIndex, stageIndex, csv, baseRevision } = request.body;
+      const draft = await drafts.get(request.params.gameId);
+      if (!draft) throw new StudioError(404, `There is no draft "${request.params.gameId}"`);
+      const { questions, faults } = questionsFromCsv(csv);
+      if (faults.length > 0) {
+        return reply.code(422).send({
+          message: `${faults.length} row(s) can't be imported; nothing was imported`,
+          rows: faults,
+        });
+      }
+      if (questions.length === 0) throw new StudioError(422, 'The CSV holds no question');
+      const game = structuredClone(draft.game);
+      const stage = game.levels[levelIndex]?.stages[stageIndex];
+      if (!stage)
+        throw new StudioError(400, `The game has no stage ${stageIndex} in level ${levelIndex}`);
+      stage.actions.push(...questions.map((question) => ({ type: 'MCQ' as const, ...question })));
+      const result = await drafts.save(game, baseRevision, operator(request));
+      if (!result.ok) return conflict(reply, result);
+      await audit.record({
+        by: operator(request),
+        action: 'draft.import-questions',
+        target: game.gameId,
+        detail: `${questions.length} questions into levels[${levelIndex}].stages[${stageIndex}]`,
+      });
+      return { revision: result.revision, imported: questions.length };
+    },
+  );
 
   app.get('/api/audit', async () => ({ entries: await audit.list() }));
 

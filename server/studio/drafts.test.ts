@@ -1,31 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftConflict, DraftGame } from '../../contract/studio.ts';
-import { SECOND_OPERATOR, buildStudio, signIn } from './testing.ts';
-
-export function smallGame(gameId = 'quiz'): DraftGame {
-  return {
-    gameId,
-    gameName: 'Quiz',
-    challenger: 'quizmaster',
-    levels: [
-      {
-        levelId: 1,
-        levelName: 'First',
-        stages: [
-          {
-            stageId: 1,
-            stageName: 'Warm-up',
-            actions: [
-              { type: 'MCQ', question: 'Two and two?', options: ['3', '4', '5'], answer: '4' },
-              { type: 'AL', line: 'git status' },
-              { type: 'ALI', line: 'git status' },
-            ],
-          },
-        ],
-      },
-    ],
-  };
-}
+import { SECOND_OPERATOR, buildStudio, signIn, smallGame } from './testing.ts';
 
 describe('drafts', () => {
   it('are made, listed, read back exactly, saved with a new revision, and removed', async () => {

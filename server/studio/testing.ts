@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
+import type { DraftGame } from '../../contract/studio.ts';
 import { MemoryStore } from '../engines/testing/memory-store.ts';
 import { type StudioOptions, type StudioServer, SESSION_COOKIE, buildStudioApp } from './app.ts';
 import { Operators } from './operators.ts';
@@ -82,5 +83,31 @@ export async function signIn(
         headers: { cookie, 'x-csrf-token': csrfToken },
         ...(payload === undefined ? {} : { payload: payload as object }),
       }),
+  };
+}
+
+/** A game of one level and one stage: a question, a line to read and the same line given back. */
+export function smallGame(gameId = 'quiz'): DraftGame {
+  return {
+    gameId,
+    gameName: 'Quiz',
+    challenger: 'quizmaster',
+    levels: [
+      {
+        levelId: 1,
+        levelName: 'First',
+        stages: [
+          {
+            stageId: 1,
+            stageName: 'Warm-up',
+            actions: [
+              { type: 'MCQ', question: 'Two and two?', options: ['3', '4', '5'], answer: '4' },
+              { type: 'AL', line: 'git status' },
+              { type: 'ALI', line: 'git status' },
+            ],
+          },
+        ],
+      },
+    ],
   };
 }
