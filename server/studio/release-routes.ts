@@ -26,6 +26,7 @@ import { type ContentFiles, type ContentProblem, checkContentFiles } from '../co
 import type { TreeStore } from '../engines/tree-store.ts';
 import type { AuditLog } from './audit.ts';
 import type { DraftStore } from './drafts.ts';
+import { insightsOf } from './insights.ts';
 import { diffReleases } from './release-diff.ts';
 
 export interface ReleaseRouteDeps {
@@ -139,6 +140,11 @@ export function registerReleaseRoutes(app: FastifyInstance, deps: ReleaseRouteDe
       return reply.code(201).send(entryOf(summary, true));
     },
   );
+
+  app.get('/api/insights', async () => {
+    const current = await currentRelease(store);
+    return insightsOf(store, current?.id ?? null, current?.content ?? null);
+  });
 
   app.get('/api/releases', async () => {
     const listing = await listReleases(store);
