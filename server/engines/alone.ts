@@ -1,5 +1,5 @@
-import { loadContent } from '../content/index.ts';
 import { readSettings } from '../settings.ts';
+import { followReleases } from './content-source.ts';
 import { RestTreeStore } from './rest-tree-store.ts';
 import { startEngines, type RunningEngines } from './index.ts';
 
@@ -14,6 +14,9 @@ export interface EnginesAloneSettings {
   extraOrigins: string[];
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
+  /** Where the releases' video files are, and how long a replaced release stays servable. */
+  mediaDir: string;
+  releaseGraceMs?: number;
 }
 
 export const REQUIRED_ENGINE_SETTINGS = ['QUILLAMOX_DATABASE_URL', 'QUILLAMOX_DATABASE_SECRET'];
@@ -26,7 +29,8 @@ export function readEnginesAloneSettings(
   if (missing.length > 0) {
     throw new Error(`The engines need these settings in the environment: ${missing.join(', ')}`);
   }
-  const { bindHost, publicHost, extraOrigins, partialMaxAgeMs } = readSettings(env);
+  const { bindHost, publicHost, extraOrigins, partialMaxAgeMs, mediaDir, releaseGraceMs } =
+    readSettings(env);
   return {
     databaseURL: env['QUILLAMOX_DATABASE_URL']!,
     databaseSecret: env['QUILLAMOX_DATABASE_SECRET']!,
@@ -34,21 +38,43 @@ export function readEnginesAloneSettings(
     publicHost,
     extraOrigins,
     partialMaxAgeMs,
+    mediaDir,
+    releaseGraceMs,
   };
 }
 
-/** The four engines on their ports, filing through the database's REST API. */
-export function startEnginesAlone(settings: EnginesAloneSettings): Promise<RunningEngines> {
+/**
+ * The four engines on their ports, filing through the database's REST API and serving its current
+ * release. The pointer is read every half second: a bounded poll, since the REST road here has
+ * no push (one small read of `releases/current` per poll).
+ */
+export async function startEnginesAlone(settings: EnginesAloneSettings): Promise<RunningEngines> {
   const store = new RestTreeStore({
     databaseURL: settings.databaseURL,
     token: settings.databaseSecret,
   });
-  return startEngines({
+  const source = await followReleases({
     store,
-    content: loadContent(),
+    mediaDir: settings.mediaDir,
+    graceMs: settings.releaseGraceMs,
+    pollMs: 500,
+  });
+  const engines = await startEngines({
+    store,
+    source,
     publicHost: settings.publicHost,
     allowedOrigins: settings.extraOrigins,
     host: settings.bindHost,
     partials: { maxAgeMs: settings.partialMaxAgeMs },
+  }).catch(async (error: unknown) => {
+    await source.close();
+    throw error;
   });
+  return {
+    ports: engines.ports,
+    async close() {
+      await engines.close();
+      await source.close();
+    },
+  };
 }
