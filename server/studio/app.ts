@@ -110,7 +110,8 @@ export class StudioError extends Error {
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [
     "default-src 'self'",
-    "script-src 'self'",
+    // The one handler Angular's build writes, which turns the deferred stylesheet on once loaded.
+    "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
     // Angular Material and the CDK set styles on elements as they lay them out.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -225,18 +226,17 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
   });
 
   // Every /api/ route but the ways in needs a live session; every change needs its CSRF token.
+  // A route is open by the pattern it matched, never by how its path was spelt.
+  const isOpen = (request: FastifyRequest) => OPEN_ROUTES.has(request.routeOptions.url ?? '');
+  const isGuarded = (request: FastifyRequest) => /^\/(api|media)\//.test(request.url);
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') && !request.url.startsWith('/media/')) return;
-    const path = request.url.split('?')[0];
+    if (!isGuarded(request)) return;
     request.session = sessions.touch(request.cookies[SESSION_COOKIE]) ?? null;
-    if (OPEN_ROUTES.has(path)) return;
+    if (isOpen(request)) return;
     if (!request.session) throw new StudioError(401, 'Sign in first');
   });
   app.addHook('preValidation', (request, reply, done) => {
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/') || OPEN_ROUTES.has(path) || !CHANGES.has(request.method)) {
-      return done();
-    }
+    if (!isGuarded(request) || isOpen(request) || !CHANGES.has(request.method)) return done();
     app.csrfProtection(request, reply, done);
   });
 

@@ -37,6 +37,16 @@ describe('every /api/ route', () => {
     }
   });
 
+  it.each(['/api/%64rafts', '/api/drafts?next=/api/sign-in', '/api/drafts/quiz?/api/sign-in'])(
+    'refuses %s, however the path is spelt, without a session',
+    async (url) => {
+      const studio = await buildStudio();
+      const answer = await studio.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message: 'Sign in first' });
+    },
+  );
+
   it("refuses another session's CSRF token", async () => {
     const studio = await buildStudio();
     const first = await signIn(studio.app);
