@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
 import { wholeNumberSetting } from './whole-number-setting.ts';
+import { readAccessTokenKeys } from './realtime-db/access-tokens.ts';
 import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
 /** Everything `npm start` can be told, read and checked once at start. */
@@ -20,6 +21,8 @@ export interface SystemSettings {
   databaseLimits: DatabaseLimits;
   /** The local database's REST secret (`?auth=`); made afresh at each start when not given. */
   databaseSecret: string;
+  /** PEM keys whose access tokens the local database's REST API takes (none: it takes none). */
+  databaseAccessTokenKeys?: string[];
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
   /** Where the engines find the releases' video files (`QUILLAMOX_MEDIA_DIR`). */
@@ -78,6 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     extraOrigins,
     databaseLimits: readDatabaseLimits(env),
     databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
+    databaseAccessTokenKeys: readAccessTokenKeys(env),
     partialMaxAgeMs: wholeNumberSetting(
       env,
       'QUILLAMOX_PARTIAL_MAX_AGE_MS',

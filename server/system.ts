@@ -115,6 +115,7 @@ export async function startGameSystem(
         dataFile: join(settings.dataDir, 'realtime-db.json'),
         rulesFile: 'database.rules.json',
         serverSecret: settings.databaseSecret,
+        accessTokenKeys: settings.databaseAccessTokenKeys,
         // The engines' address is a setting: it is written again at every start.
         overwrite: { 'ip-config': { primary: ipConfig } },
         limits: settings.databaseLimits,
