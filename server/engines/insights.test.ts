@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES_FILE, type RealtimeDbServer } from '../realtime-db/index.ts';
 import { scratchDir, startTestDb } from '../realtime-db/test-support.ts';
 import { INSIGHTS_PATH, answersCounted, stageClearedCounted } from './insights.ts';
@@ -8,7 +8,10 @@ const stage = { gameId: 'quiz', levelId: 1, stageId: 'two' };
 
 describe('the insight counts', () => {
   let db: RealtimeDbServer | undefined;
-  const scratch = scratchDir();
+  let scratch: ReturnType<typeof scratchDir>;
+  beforeEach(() => {
+    scratch = scratchDir();
+  });
   afterEach(async () => {
     await db?.close();
     scratch.remove();

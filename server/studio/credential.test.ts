@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES_FILE, type RealtimeDbServer } from '../realtime-db/index.ts';
 import { scratchDir, startTestDb } from '../realtime-db/test-support.ts';
 import { RestTreeStore } from '../engines/rest-tree-store.ts';
@@ -9,7 +9,10 @@ const SECRET = 'db-secret-that-must-stay-in-the-server-7f3a9c';
 
 describe('the database credential', () => {
   let db: RealtimeDbServer | undefined;
-  const scratch = scratchDir();
+  let scratch: ReturnType<typeof scratchDir>;
+  beforeEach(() => {
+    scratch = scratchDir();
+  });
   afterEach(async () => {
     await db?.close().catch(() => undefined);
     scratch.remove();
@@ -69,4 +72,34 @@ describe('the database credential', () => {
     expect(logged.length).toBeGreaterThan(0);
     for (const text of [...answers, ...logged]) expect(text).not.toContain(SECRET);
   });
+});
+
+describe("the studio's records", () => {
+  let db: RealtimeDbServer | undefined;
+  let scratch: ReturnType<typeof scratchDir>;
+  beforeEach(() => {
+    scratch = scratchDir();
+  });
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+    scratch.remove();
+  });
+
+  it.each(['studio/drafts', 'studio/audit', 'engine/insights'])(
+    'at %s are closed to clients by the rules, read and write',
+    async (path) => {
+      db = await startTestDb(scratch.dir, { rulesFile: DEFAULT_RULES_FILE, serverSecret: SECRET });
+      const base = `http://127.0.0.1:${db.port}/${path}`;
+      const server = new RestTreeStore({
+        databaseURL: `http://127.0.0.1:${db.port}`,
+        token: SECRET,
+      });
+      await server.set(`${path}/probe`, { kept: true });
+      expect((await fetch(`${base}.json`)).status).toBe(401);
+      const write = await fetch(`${base}/probe.json`, { method: 'PUT', body: '{"kept":false}' });
+      expect(write.status).toBe(401);
+      expect(await server.get(`${path}/probe`)).toEqual({ kept: true });
+    },
+  );
 });
