@@ -1,7 +1,7 @@
 /**
  * An operator's own content folder, as one would make it: the shipped folder copied, and a game
  * of one's own added to its catalogue and banks. `e2e/rest-servers.ts` publishes it with
- * `npm run content -- publish --dir`; `operator.e2e.ts` plays its game.
+ * `npm run content -- publish --dir`; `operator-game.rest.ts` plays its game.
  */
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -130,7 +130,7 @@ describe('npm run content -- publish', () => {
     expect(await run(['publish'], { QUILLAMOX_PUBLIC_HOST: 'x' })).toMatchObject({
       code: 2,
       err: [
-        'publish needs these settings in the environment: QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET',
+        'publish needs these settings in the environment: QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET or GOOGLE_APPLICATION_CREDENTIALS',
       ],
     });
     expect((await run(['publish'], { ...env, QUILLAMOX_PUBLIC_HOST: 'http://x/' })).code).toBe(2);

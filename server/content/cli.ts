@@ -8,7 +8,8 @@
  *   export [ID] --dir DIR              a release (the current one by default) back to files
  * Settings of the commands that reach the database, from the environment:
  *   QUILLAMOX_DATABASE_URL     the database, e.g. https://<project>-default-rtdb.firebaseio.com
- *   QUILLAMOX_DATABASE_SECRET  the local database's server secret (never logged)
+ *   QUILLAMOX_DATABASE_SECRET  the local database's server secret (never logged), or
+ *   GOOGLE_APPLICATION_CREDENTIALS  a service account's JSON key file, for a hosted database
  *   QUILLAMOX_PUBLIC_HOST      the engines' address as players reach it, stored in `ip-config`
  *   QUILLAMOX_MEDIA_DIR        a media folder on this machine: publish copies the videos into it
  *   QUILLAMOX_RELEASES_KEPT, QUILLAMOX_RELEASE_GRACE_MS  how many releases are kept, and how
@@ -18,7 +19,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync, copyFileSync } from 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isHost } from '../../contract/addresses.ts';
-import { RestTreeStore } from '../engines/rest-tree-store.ts';
+import { CREDENTIAL_SETTING, credentialFrom, restStore } from '../engines/database-credential.ts';
 import type { TreeStore } from '../engines/tree-store.ts';
 import { wholeNumberSetting } from '../whole-number-setting.ts';
 import { ContentError, DEFAULT_CONTENT_DIR, loadContent } from './index.ts';
@@ -94,18 +95,16 @@ function printFaults(dir: string, error: ContentError, out: CliOutput): void {
 
 /** The database from the settings, or the names of the missing ones. */
 function databaseFrom(env: NodeJS.ProcessEnv, command: string, out: CliOutput): TreeStore | null {
-  const missing = ['QUILLAMOX_DATABASE_URL', 'QUILLAMOX_DATABASE_SECRET'].filter(
-    (name) => !env[name],
-  );
+  const credential = credentialFrom(env);
+  const missing = [
+    ...(env['QUILLAMOX_DATABASE_URL'] ? [] : ['QUILLAMOX_DATABASE_URL']),
+    ...(credential ? [] : [CREDENTIAL_SETTING]),
+  ];
   if (missing.length > 0) {
     out.error(`${command} needs these settings in the environment: ${missing.join(', ')}`);
     return null;
   }
-  return new RestTreeStore({
-    databaseURL: env['QUILLAMOX_DATABASE_URL']!,
-    token: env['QUILLAMOX_DATABASE_SECRET']!,
-    timeoutMs: 30_000,
-  });
+  return restStore(env['QUILLAMOX_DATABASE_URL']!, credential!, { timeoutMs: 30_000 });
 }
 
 function releaseOptions(env: NodeJS.ProcessEnv) {

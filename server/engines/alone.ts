@@ -1,14 +1,19 @@
 import { readSettings } from '../settings.ts';
 import { followReleases } from './content-source.ts';
-import { RestTreeStore } from './rest-tree-store.ts';
+import {
+  CREDENTIAL_SETTING,
+  type DatabaseCredential,
+  credentialFrom,
+  restStore,
+} from './database-credential.ts';
 import { startEngines, type RunningEngines } from './index.ts';
 
 /** What `npm run engines` is told: the database to file into and where the engines are reached. */
 export interface EnginesAloneSettings {
   /** The realtime database's URL: the hosted one, or http://host:9000 for the local one. */
   databaseURL: string;
-  /** Its server secret, for the REST API's `auth` parameter. */
-  databaseSecret: string;
+  /** A service account's key file, or the database's server secret (the REST API's `auth`). */
+  credential: DatabaseCredential;
   bindHost: string;
   publicHost: string;
   extraOrigins: string[];
@@ -19,13 +24,17 @@ export interface EnginesAloneSettings {
   releaseGraceMs?: number;
 }
 
-export const REQUIRED_ENGINE_SETTINGS = ['QUILLAMOX_DATABASE_URL', 'QUILLAMOX_DATABASE_SECRET'];
+export const REQUIRED_ENGINE_SETTINGS = ['QUILLAMOX_DATABASE_URL', CREDENTIAL_SETTING];
 
 /** Reads and checks the settings; a missing one is named. */
 export function readEnginesAloneSettings(
   env: NodeJS.ProcessEnv = process.env,
 ): EnginesAloneSettings {
-  const missing = REQUIRED_ENGINE_SETTINGS.filter((name) => !env[name]);
+  const credential = credentialFrom(env);
+  const missing = [
+    ...(env['QUILLAMOX_DATABASE_URL'] ? [] : ['QUILLAMOX_DATABASE_URL']),
+    ...(credential ? [] : [CREDENTIAL_SETTING]),
+  ];
   if (missing.length > 0) {
     throw new Error(`The engines need these settings in the environment: ${missing.join(', ')}`);
   }
@@ -33,7 +42,7 @@ export function readEnginesAloneSettings(
     readSettings(env);
   return {
     databaseURL: env['QUILLAMOX_DATABASE_URL']!,
-    databaseSecret: env['QUILLAMOX_DATABASE_SECRET']!,
+    credential: credential!,
     bindHost,
     publicHost,
     extraOrigins,
@@ -49,10 +58,7 @@ export function readEnginesAloneSettings(
  * no push (one small read of `releases/current` per poll).
  */
 export async function startEnginesAlone(settings: EnginesAloneSettings): Promise<RunningEngines> {
-  const store = new RestTreeStore({
-    databaseURL: settings.databaseURL,
-    token: settings.databaseSecret,
-  });
+  const store = restStore(settings.databaseURL, settings.credential);
   const source = await followReleases({
     store,
     mediaDir: settings.mediaDir,
