@@ -1,9 +1,12 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_RULES_FILE } from '../realtime-db/index.ts';
+import { scratchDir, startTestDb } from '../realtime-db/test-support.ts';
+import { freePort } from '../system-test-support.ts';
 import { runStudioCli } from './cli.ts';
 import { Operators } from './operators.ts';
 
@@ -73,5 +76,50 @@ describe('npm run studio -- add-operator', () => {
     expect(run.stderr).toBe('');
     expect(run.stdout).toMatch(/Added the operator pipe@studio\.test/);
     expect(run.status).toBe(0);
+  });
+});
+
+describe('npm run studio -- serve', () => {
+  it('runs the studio alone on a database named by its URL, its secret kept to itself', async () => {
+    const scratch = scratchDir();
+    const secret = 'studio-alone-secret-1234';
+    const db = await startTestDb(scratch.dir, {
+      rulesFile: DEFAULT_RULES_FILE,
+      serverSecret: secret,
+    });
+    const port = await freePort();
+    const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], {
+      env: {
+        ...process.env,
+        QUILLAMOX_DATA_DIR: scratch.dir,
+        QUILLAMOX_DATABASE_URL: `http://127.0.0.1:${db.port}`,
+        QUILLAMOX_DATABASE_SECRET: secret,
+        QUILLAMOX_STUDIO_PORT: String(port),
+        QUILLAMOX_PUBLIC_HOST: '127.0.0.1',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    try {
+      await expect
+        .poll(() => output, { timeout: 15_000 })
+        .toMatch(/No studio operator yet: open http:\/\/127\.0\.0\.1:\d+\/first-operator#token=/);
+      expect(output).toContain(`Studio: http://127.0.0.1:${port}/`);
+      const me = await fetch(`http://127.0.0.1:${port}/api/me`);
+      expect(me.status).toBe(401);
+      // The drafts were made from nothing yet (no release), and the seeding went to the database.
+      expect(
+        await (await fetch(`http://127.0.0.1:${db.port}/studio/seeded.json?auth=${secret}`)).json(),
+      ).toEqual(expect.any(Number));
+    } finally {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGINT');
+      await exited;
+      await db.close();
+      scratch.remove();
+    }
+    expect(output).not.toContain(secret);
   });
 });

@@ -6,7 +6,10 @@
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CREDENTIAL_SETTING, credentialFrom, restStore } from '../engines/database-credential.ts';
+import { readSettings } from '../settings.ts';
 import { Operators, accountProblem, normalEmail } from './operators.ts';
+import { startStudio } from './server.ts';
 import { readStudioSettings } from './settings.ts';
 
 export interface CliIo {
@@ -18,7 +21,10 @@ export interface CliIo {
   interactive: boolean;
 }
 
-const USAGE = 'Usage: npm run studio -- add-operator EMAIL';
+const USAGE = [
+  'Usage: npm run studio -- add-operator EMAIL',
+  '       npm run studio -- serve   (the studio alone, on the database QUILLAMOX_DATABASE_URL names)',
+].join('\n');
 
 export async function runStudioCli(
   args: readonly string[],
@@ -26,6 +32,7 @@ export async function runStudioCli(
   io: CliIo,
 ): Promise<number> {
   const [command, email, ...rest] = args;
+  if (command === 'serve' && email === undefined) return serve(env, io);
   if (command !== 'add-operator' || !email || rest.length > 0) {
     io.error(USAGE);
     return 2;
@@ -48,6 +55,35 @@ export async function runStudioCli(
     `${existed ? 'New password set for' : 'Added the operator'} ${normalEmail(email)} (${settings.operatorsFile})`,
   );
   return 0;
+}
+
+/**
+ * The studio on its own, beside engines run by `npm run engines`: through the database's REST
+ * API with a service account's key file or the local database's secret, which stay here.
+ */
+async function serve(env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
+  const credential = credentialFrom(env);
+  const databaseURL = env['QUILLAMOX_DATABASE_URL'];
+  if (!databaseURL || !credential) {
+    io.error(`The studio alone needs QUILLAMOX_DATABASE_URL and ${CREDENTIAL_SETTING}`);
+    return 2;
+  }
+  const system = readSettings(env);
+  const studio = await startStudio({
+    settings: { ...readStudioSettings(env, system.dataDir), mediaDir: system.mediaDir },
+    store: restStore(databaseURL, credential, { timeoutMs: 10_000 }),
+    bindHost: system.bindHost,
+    publicHost: system.publicHost,
+  });
+  io.log(`Studio: ${studio.url}`);
+  if (studio.firstOperatorLink) {
+    io.log(`No studio operator yet: open ${studio.firstOperatorLink} to make the first one`);
+  }
+  return new Promise((done) => {
+    const stop = () => void studio.close().then(() => done(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
 }
 
 /** Reads a line from the terminal without echoing it, or the next line of piped input. */
