@@ -328,6 +328,11 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
 
   app.post('/api/sign-out', async (request, reply) => {
     sessions.close(request.session!.id);
+    await audit.record({
+      by: operator(request),
+      action: 'operator.sign-out',
+      target: operator(request),
+    });
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.code(204).send();
   });
