@@ -2,47 +2,47 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { questionsFromCsv } from '../../contract/question-csv.ts';
 import {
   CSRF_HEADER,
+  type ContentBundle,
   type DraftConflict,
+  type DraftGame,
   type FirstOperatorBody,
+  GAME_ID_PATTERN,
+  type ImportQuestionsBody,
+  type NewDraftBody,
+  type SaveDraftBody,
   type SignInBody,
   draftConflictSchema,
   draftListSchema,
   draftSchema,
   firstOperatorBodySchema,
+  importQuestionsBodySchema,
+  importRefusedSchema,
+  importedSchema,
   meSchema,
   newDraftBodySchema,
   saveDraftBodySchema,
   savedDraftSchema,
   signInBodySchema,
-  type NewDraftBody,
-  type SaveDraftBody,
-  type DraftGame,
-  GAME_ID_PATTERN,
-  type ImportQuestionsBody,
-  importQuestionsBodySchema,
-  importRefusedSchema,
-  importedSchema,
 } from '../../contract/studio.ts';
-import { questionsFromCsv } from '../../contract/question-csv.ts';
 import type { TreeStore } from '../engines/tree-store.ts';
-import type { ContentBundle } from '../../contract/studio.ts';
-import { registerReleaseRoutes, seedDrafts } from './release-routes.ts';
-import { registerMediaRoutes } from './media-routes.ts';
 import { AuditLog } from './audit.ts';
 import { DraftStore, type SaveResult } from './drafts.ts';
 import { Operators, accountProblem, normalEmail } from './operators.ts';
 import { Sessions, type StudioSession } from './sessions.ts';
+import { registerMediaRoutes } from './media-routes.ts';
+import { registerReleaseRoutes, seedDrafts } from './release-routes.ts';
 import { DEFAULT_SIGN_IN_GUARD, SignInGuard, type SignInGuardOptions } from './sign-in-guard.ts';
 
 declare module 'fastify' {
@@ -121,10 +121,11 @@ const SECURITY_HEADERS: Record<string, string> = {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    // The preview shows the phone's screens in a frame of the studio's own; no other site may.
+    "frame-ancestors 'self'",
   ].join('; '),
   'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
+  'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
