@@ -4,8 +4,10 @@ import {
   CREDENTIAL_SETTING,
   type DatabaseCredential,
   credentialFrom,
-  restStore,
+  restAuth,
 } from './database-credential.ts';
+import { RestTreeStore } from './rest-tree-store.ts';
+import { watchRest } from './rest-watch.ts';
 import { startEngines, type RunningEngines } from './index.ts';
 
 /** What `npm run engines` is told: the database to file into and where the engines are reached. */
@@ -54,16 +56,17 @@ export function readEnginesAloneSettings(
 
 /**
  * The four engines on their ports, filing through the database's REST API and serving its current
- * release. The pointer is read every half second: a bounded poll, since the REST road here has
- * no push (one small read of `releases/current` per poll).
+ * release, whose pointer they follow through the REST API's streaming.
  */
 export async function startEnginesAlone(settings: EnginesAloneSettings): Promise<RunningEngines> {
-  const store = restStore(settings.databaseURL, settings.credential);
+  const auth = restAuth(settings.credential);
+  const store = new RestTreeStore({ databaseURL: settings.databaseURL, ...auth });
   const source = await followReleases({
     store,
     mediaDir: settings.mediaDir,
     graceMs: settings.releaseGraceMs,
-    pollMs: 500,
+    watch: (path, onValue) =>
+      watchRest({ databaseURL: settings.databaseURL, ...auth }, path, onValue),
   });
   const engines = await startEngines({
     store,

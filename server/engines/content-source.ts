@@ -173,6 +173,7 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
   let closed = false;
   /** The candidate release read and checked ahead of its switch. */
   let prepared: { id: string; content: Content } | undefined;
+  let reportFailing = false;
   const report = async () => {
     if (closed) return;
     const value: EngineReport = {
@@ -183,9 +184,16 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
       ...(prepared ? { prepared: prepared.id } : {}),
       ...(refused ? { refused } : {}),
     };
-    await o.store.set(reportPath, value).catch((error: unknown) => {
-      log(`The engines could not report their release: ${(error as Error).message}`);
-    });
+    try {
+      await o.store.set(reportPath, value);
+      reportFailing = false;
+    } catch (error) {
+      // Told once while it lasts, as when the database is down.
+      if (!reportFailing) {
+        log(`The engines could not report their release: ${(error as Error).message}`);
+      }
+      reportFailing = true;
+    }
   };
 
   /** The release's content: held, prepared, or read now; or why it can't be served. */

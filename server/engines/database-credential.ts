@@ -19,17 +19,20 @@ export function credentialFrom(env: NodeJS.ProcessEnv): DatabaseCredential | und
   return undefined;
 }
 
-/** The database's REST API with the credential; a key file is read (and checked) now. */
+/** How the REST calls carry the credential; a key file is read (and checked) now. */
+export function restAuth(
+  credential: DatabaseCredential,
+): { token: string } | { accessToken: () => Promise<string> } {
+  return 'keyFile' in credential
+    ? { accessToken: serviceAccountTokens(credential.keyFile) }
+    : { token: credential.secret };
+}
+
+/** The database's REST API with the credential. */
 export function restStore(
   databaseURL: string,
   credential: DatabaseCredential,
   options: Omit<RestTreeStoreOptions, 'databaseURL' | 'token' | 'accessToken'> = {},
 ): RestTreeStore {
-  return new RestTreeStore({
-    databaseURL,
-    ...('keyFile' in credential
-      ? { accessToken: serviceAccountTokens(credential.keyFile) }
-      : { token: credential.secret }),
-    ...options,
-  });
+  return new RestTreeStore({ databaseURL, ...restAuth(credential), ...options });
 }
