@@ -169,10 +169,11 @@ describe('a wrong password, repeated', () => {
 
   it("is limited by the route's rate for an address, failed or not", async () => {
     const studio = await buildStudio({ signInsPerMinute: 3, signInGuard: { lockAfter: 100 } });
-    const statuses: number[] = [];
-    for (let n = 0; n < 4; n++)
-      statuses.push((await attempt(studio, OPERATOR.password)).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    const answers = [];
+    for (let n = 0; n < 4; n++) answers.push(await attempt(studio, OPERATOR.password));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(answers[3].json().message).toMatch(/^Too many requests: try again in \d+ s$/);
+    expect(Number(answers[3].headers['retry-after'])).toBeGreaterThan(0);
   });
 });
 
