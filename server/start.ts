@@ -68,10 +68,15 @@ async function main(): Promise<void> {
     publicHost: settings.publicHost,
   });
   studioServer = studio;
-  console.log(`Studio: ${studio.url}`);
-  if (studio.firstOperatorLink) {
-    console.log(`No studio operator yet: open ${studio.firstOperatorLink} to make the first one`);
-  }
+  // One write: the first operator's link, when there is one, comes with the address.
+  console.log(
+    [
+      `Studio: ${studio.url}`,
+      ...(studio.firstOperatorLink
+        ? [`No studio operator yet: open ${studio.firstOperatorLink} to make the first one`]
+        : []),
+    ].join('\n'),
+  );
   if (staticDir) {
     app = await serveBuiltApp(staticDir, settings.appPort, settings.bindHost);
   } else {
