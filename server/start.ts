@@ -47,7 +47,6 @@ async function main(): Promise<void> {
   let app: Server | undefined;
   let devServer: ChildProcess | undefined;
   let stopping = false;
-  // eslint-disable-next-line prefer-const -- set once the studio listens, read by stop()
   let studioServer: RunningStudio | undefined;
 
   const stop = async (code = 0): Promise<void> => {
