@@ -235,9 +235,9 @@ export function registerReleaseRoutes(app: FastifyInstance, deps: ReleaseRouteDe
       for (const game of games) {
         const existing = await drafts.get(game.gameId);
         const saved = existing
-          ? await drafts.save(game, existing.revision, operator(request))
-          : await drafts.create(game, operator(request));
-        if (saved === null || ('ok' in saved && !saved.ok)) {
+          ? (await drafts.save(game, existing.revision, operator(request))).ok
+          : (await drafts.create(game, operator(request))) !== null;
+        if (!saved) {
           throw refuse(409, `The draft "${game.gameId}" was changed meanwhile: import again`);
         }
       }
