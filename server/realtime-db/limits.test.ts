@@ -304,6 +304,10 @@ describe('the limits', () => {
         );
       }
       expect(serverResults).toEqual(['ok', 'ok', 'too_big', 'too_big']);
+      // The operator was told once, as clients' writes passed 80% of what they may fill.
+      expect(lines.filter((line) => line.includes("that clients' writes may fill"))).toEqual([
+        expect.stringMatching(/^the tree holds \d+ bytes, \d+% of the 786432 that clients/),
+      ]);
       for (let i = 0; i < 4; i++) await db.set(`engine/big${i}`, null);
       await othersServedPromptly(db.port);
       const stored = (await db.get('LoginDetail/emailIds')) as Record<string, unknown>;
