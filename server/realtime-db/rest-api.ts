@@ -68,6 +68,11 @@ const KNOWN_PARAMETERS = new Set([
   ...QUERY_PARAMETERS,
 ]);
 
+/** An answer already in JSON. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
 class RestError extends Error {
   constructor(
     readonly status: number,
@@ -133,7 +138,13 @@ export function answerRest(
       const pretty = url.searchParams.get('print') === 'pretty';
       let value = answer.value;
       if (method === 'GET' && url.searchParams.get('shallow') === 'true') value = shallow(value);
-      response.writeHead(200, headers).end(JSON.stringify(value, null, pretty ? 2 : undefined));
+      const text =
+        value instanceof RawJson
+          ? pretty
+            ? JSON.stringify(JSON.parse(value.text), null, 2)
+            : value.text
+          : JSON.stringify(value, null, pretty ? 2 : undefined);
+      response.writeHead(200, headers).end(text);
     } catch (error) {
       if (!(error instanceof RestError) && request.socket.destroyed) {
         // The client went away before its request ended: nobody to answer, nothing to tell.
@@ -210,9 +221,12 @@ async function carryOut(
       }
       const children = call.body;
       writes = tree.prepareUpdate(path, children);
-      value = Object.fromEntries(
-        Object.keys(children).map((key, index) => [key, toClientValue(writes[index]!.value)]),
+      // The answer's JSON made at once: an object of many keys is slow to build.
+      const parts = Object.keys(children).map(
+        (key, index) =>
+          `${JSON.stringify(key)}:${JSON.stringify(toClientValue(writes[index]!.value))}`,
       );
+      value = new RawJson(`{${parts.join(',')}}`);
     } else {
       writes = [tree.prepare(written, method === 'DELETE' ? null : call.body)];
       value =
