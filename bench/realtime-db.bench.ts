@@ -12,8 +12,8 @@
  *
  * And, with the repository's rules, how long a stranger's update of 1,000, 8,000 and 30,000
  * sign-in entries takes to be prepared, checked and answered over the REST API, against the same
- * number of separate small writes of the same entries from one SDK client (all in flight at once,
- * as the SDK pipelines them).
+ * number of separate small writes of the same entries on one WebSocket (all in flight at once, as
+ * the SDK pipelines them).
  *   npx tsx bench/realtime-db.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -258,6 +258,40 @@ const UPDATE_SIZES = [1000, 8000, 30_000];
 const UPDATE_ROUNDS = 3;
 
 /**
+ * Milliseconds for `count` sets sent at once on one bare WebSocket (as the SDK pipelines them; the
+ * SDK's own bookkeeping of so many pending writes is not what is measured) until all are answered.
+ */
+async function separateWrites(
+  port: number,
+  count: number,
+  body: (i: number) => { p: string; d: unknown },
+): Promise<number> {
+  const socket = await openSocket(port);
+  try {
+    let answered = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as {
+          t: string;
+          d: { r?: number; b?: { s: string } };
+        };
+        if (message.t !== 'd' || message.d.r === undefined) return;
+        if (message.d.b?.s !== 'ok') reject(new Error(`A write was answered ${message.d.b?.s}`));
+        if (++answered === count) resolve();
+      });
+    });
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      socket.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: body(i) } }));
+    }
+    await done;
+    return performance.now() - started;
+  } finally {
+    socket.close();
+  }
+}
+
+/**
  * Updates of many sign-in entries over REST without a credential (as a stranger sends them, the
  * rules checked for each), against as many separate writes of the same entries.
  */
@@ -290,13 +324,10 @@ async function updateRows(): Promise<{ lines: string[]; ratios: BenchResult['rat
         updates.push(performance.now() - started);
       }
       batch++;
-      const started = performance.now();
-      await Promise.all(
-        Array.from({ length: size }, (_, i) =>
-          set(ref(client.db, `LoginDetail/emailIds/-Ns${batch}_${i}`), { emailId: email }),
-        ),
-      );
-      const separate = performance.now() - started;
+      const separate = await separateWrites(db.port, size, (i) => ({
+        p: `/LoginDetail/emailIds/-Ns${batch}_${i}`,
+        d: { emailId: email },
+      }));
       const update = median(updates);
       const count = size.toLocaleString('en-US');
       lines.push(
