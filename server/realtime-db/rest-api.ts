@@ -288,7 +288,8 @@ function checkAuth(
   const tokens = parameters.getAll('access_token');
   const header = request.headers.authorization;
   const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
-  if (typeof header === 'string' && bearer === undefined) {
+  // A header of another scheme (a proxy's, say) is no credential of this database's.
+  if (typeof header === 'string' && /^Bearer(\s|$)/i.test(header) && bearer === undefined) {
     throw new RestError(401, 'Unauthorized request.');
   }
   if (secrets.length > 1) throw new RestError(400, 'Only one auth parameter may be given.');
