@@ -258,6 +258,27 @@ const UPDATE_SIZES = [1000, 8000, 30_000];
 const UPDATE_ROUNDS = 3;
 
 /**
+ * Milliseconds for each of `WRITES` reads of the oldest 100 children by key over REST, after one
+ * read that sorts the keys (kept sorted by the writes after it).
+ */
+async function keyRangeReads(port: number, path: string): Promise<number[]> {
+  const url = `http://127.0.0.1:${port}/${path}.json?orderBy=%22$key%22&endAt=%22session5%22&limitToFirst=100`;
+  const read = async () => {
+    const response = await fetch(url);
+    const body = (await response.json()) as Record<string, unknown>;
+    if (Object.keys(body).length !== 100) throw new Error('The key range read the wrong children');
+  };
+  await read();
+  const times: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const started = performance.now();
+    await read();
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/**
  * Milliseconds for `count` sets sent at once on one bare WebSocket (as the SDK pipelines them; the
  * SDK's own bookkeeping of so many pending writes is not what is measured) until all are answered.
  */
@@ -412,6 +433,13 @@ export async function run(): Promise<BenchResult> {
       await acknowledged((i) => set(ref(writer.db, `bench/tree/c${i}`), outcome(i))),
     );
     const treeServer = figures(await acknowledged((i) => db.set(`bench/tree/s${i}`, outcome(i))));
+    // The oldest 100 entries by key over REST, on the 100,000 children and on 1,000 of them.
+    const fewChildren: Record<string, unknown> = {};
+    for (let i = 0; i < 1000; i++) fewChildren[`session${i}`] = outcome(i);
+    await db.set('bench/few', fewChildren);
+    const oldest = async (path: string) => figures(await keyRangeReads(db.port, path));
+    const rangeOfMany = await oldest('bench/tree');
+    const rangeOfFew = await oldest('bench/few');
 
     // Acknowledged writes per second; each slot writes paths of its own, one after the other.
     const value = (i: number) => ({ i, payload: 'x'.repeat(100) });
@@ -472,6 +500,11 @@ export async function run(): Promise<BenchResult> {
           `  server set, tree of ${TREE_CHILDREN.toLocaleString('en-US')} children`,
           treeServer,
         ),
+        acked(
+          `REST orderBy="$key"&endAt=...&limitToFirst=100, ${TREE_CHILDREN.toLocaleString('en-US')} children`,
+          rangeOfMany,
+        ),
+        acked('REST orderBy="$key"&endAt=...&limitToFirst=100, 1,000 children', rangeOfFew),
         ...updates.lines,
       ],
       ratios: [
@@ -504,6 +537,11 @@ export async function run(): Promise<BenchResult> {
           baseline: perSecond(fsyncPerSecond),
           ratio: serverRatio,
         },
+        fanRatio(
+          'REST key range of 100, 100k children to 1,000',
+          rangeOfMany.median,
+          rangeOfFew.median,
+        ),
         ...(updates.ratios ?? []),
       ],
     };
