@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
 import { databaseSecretSetting } from './database-secret.ts';
 import { wholeNumberSetting } from './whole-number-setting.ts';
@@ -28,6 +28,12 @@ export interface SystemSettings {
   warnings?: string[];
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
+  /** Where the engines find the releases' video files (`QUILLAMOX_MEDIA_DIR`). */
+  mediaDir: string;
+  /** How long a replaced release's ids stay servable (`QUILLAMOX_RELEASE_GRACE_MS`). */
+  releaseGraceMs?: number;
+  /** How many releases are kept (`QUILLAMOX_RELEASES_KEPT`). */
+  releasesKept?: number;
 }
 
 function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -61,8 +67,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
       );
     }
   }
+  const dataDir = resolve(env['QUILLAMOX_DATA_DIR'] ?? 'data');
   return {
-    dataDir: resolve(env['QUILLAMOX_DATA_DIR'] ?? 'data'),
+    dataDir,
+    mediaDir: resolve(env['QUILLAMOX_MEDIA_DIR'] || join(dataDir, 'media')),
+    releaseGraceMs: wholeNumberSetting(
+      env,
+      'QUILLAMOX_RELEASE_GRACE_MS',
+      1000,
+      'whole number of milliseconds',
+    ),
+    releasesKept: wholeNumberSetting(env, 'QUILLAMOX_RELEASES_KEPT', 1),
     bindHost: host('QUILLAMOX_BIND_HOST', '127.0.0.1', env),
     publicHost: host('QUILLAMOX_PUBLIC_HOST', 'localhost', env),
     appPort: port('QUILLAMOX_APP_PORT', 8100, env),

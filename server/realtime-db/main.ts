@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { portNumber } from '../../contract/addresses.ts';
 import { databaseSecretSetting } from '../database-secret.ts';
 import { exitAfter } from '../exit-after.ts';
-import { answerStoreRequest, isStoreRequest } from '../ipc-tree-store.ts';
+import { answerStoreRequest, isStoreRequest, isWatchRequest } from '../ipc-tree-store.ts';
 import { readAccessTokenKeys } from './access-tokens.ts';
 import { readDatabaseLimits, startRealtimeDb, type RealtimeDbOptions } from './index.ts';
 
@@ -100,7 +100,22 @@ async function main(): Promise<void> {
     return;
   }
   if (!send) return;
+  const watches = new Map<number, () => void>();
   process.on('message', (message: unknown) => {
+    if (isWatchRequest(message)) {
+      watches.get(message.id)?.();
+      watches.delete(message.id);
+      if (message.type === 'watch') {
+        const id = message.id;
+        watches.set(
+          id,
+          server.watch(message.path!, (value) => {
+            if (process.connected) send({ type: 'watch-value', id, value });
+          }),
+        );
+      }
+      return;
+    }
     if (!isStoreRequest(message)) return;
     void answerStoreRequest(server, message).then((reply) => {
       if (process.connected) send(reply);

@@ -11,7 +11,7 @@ import { AccessTokenKeys } from './access-tokens.ts';
 import { answerRest } from './rest-api.ts';
 import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
-import { MemoryTree } from './memory-tree.ts';
+import { MemoryTree, toClientValue } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
 import { Rules } from './rules.ts';
 import type { StorageIo } from './storage-io.ts';
@@ -58,6 +58,11 @@ export interface RealtimeDbServer {
    */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * Calls `onValue` with the value at `path` at once, then after each write that changes it, for
+   * the server's own side (the engines' store); answers a function that ends the watch.
+   */
+  watch(path: string, onValue: (value: unknown) => void): () => void;
   /** Stops accepting, closes every connection and saves a snapshot of the tree. */
   close(): Promise<void>;
 }
@@ -293,6 +298,24 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     async update(path, values) {
       ensureOpen();
       return writer.update(path, values);
+    },
+    watch(path, onValue) {
+      const watched = parsePath(path);
+      const touches = (written: readonly string[]) =>
+        written.every((key, index) => index >= watched.length || watched[index] === key) ||
+        watched.every((key, index) => index >= written.length || written[index] === key);
+      let last: string | undefined;
+      const tell = () => {
+        const value = toClientValue(tree.read(watched));
+        const text = JSON.stringify(value) ?? 'null';
+        if (text === last) return;
+        last = text;
+        onValue(value);
+      };
+      tell();
+      return tree.subscribe((written) => {
+        if (written.some(touches)) tell();
+      });
     },
     close() {
       closed ??= shutDown();
