@@ -24,6 +24,7 @@ import {
   stageScorePath,
   storedPartial,
 } from './stage-results.ts';
+import { countInsights, stageClearedCounted } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const lineSchema = {
@@ -173,6 +174,10 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
           Object.entries(filing).map(([path, value]) => [`${ENGINE_PATH}/${path}`, value]),
         ),
       });
+      if (outcome.stageCompleted) {
+        // Counted once the stage is filed, without the player waiting for it.
+        void countInsights(store, stageClearedCounted(session), request.log);
+      }
       return outcome;
     },
   );
