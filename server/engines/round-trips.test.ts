@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { build } from './testing/build.ts';
 import { MemoryStore } from './testing/memory-store.ts';
+import { INSIGHTS_PATH } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 /**
@@ -11,8 +12,10 @@ function distant(inner: TreeStore) {
   let inFlight = 0;
   const counted = { trips: 0 };
   const far =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    <A extends [string, ...unknown[]], R>(call: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
+      // The insight counts are written without the reply waiting for them: not one of its trips.
+      if (args[0].startsWith(INSIGHTS_PATH)) return call(...args);
       if (inFlight === 0) counted.trips += 1;
       inFlight += 1;
       try {

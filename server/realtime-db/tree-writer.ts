@@ -349,12 +349,16 @@ function bump(map: Map<string, number>, key: string, by: number): void {
   else map.set(key, count);
 }
 
+/** Past this many children an update claims its base path: checking each would cost more. */
+const MOST_CLAIMED_CHILDREN = 64;
+
 /**
  * The paths an update of `values` under `base` writes: its children's alone, so that it waits for
- * (and holds up) only the writes and reads that touch them, not everything under `base`.
+ * (and holds up) only the writes and reads that touch them, not everything under `base`. A large
+ * update (more than `MOST_CLAIMED_CHILDREN`) claims `base`, so that its checks stay cheap.
  */
 export function childPaths(base: Segments, values: object): Segments[] {
   const children = Object.keys(values);
-  if (children.length === 0) return [base];
+  if (children.length === 0 || children.length > MOST_CLAIMED_CHILDREN) return [base];
   return children.map((child) => [...base, ...child.split('/').filter(Boolean)]);
 }
