@@ -78,6 +78,8 @@ interface DistantFigures {
   call: string;
   ms: number[];
   dbCalls: number[];
+  /** Database calls it began but did not wait for (the insight counts). */
+  after: number[];
   roundTrips: number[];
 }
 
@@ -96,6 +98,7 @@ async function distant(stage: PlayedStage): Promise<DistantFigures[]> {
     call,
     ms: [] as number[],
     dbCalls: [] as number[],
+    after: [] as number[],
     roundTrips: [] as number[],
   }));
   try {
@@ -109,11 +112,14 @@ async function distant(stage: PlayedStage): Promise<DistantFigures[]> {
       const play = plays[0];
       const calls = relay.callsSince(play!.marks[0]!);
       for (const [index, ms] of play!.callMs.entries()) {
-        // The player's calls follow one another: each one's database calls began in its time.
+        // The player's calls follow one another: each one's database calls began in its time;
+        // those answered before its reply are the ones it waited for.
         const [from, to] = [play!.marks[index]!, play!.marks[index + 1]!];
-        const own = calls.filter((call) => call.startedAt >= from && call.startedAt < to);
+        const begun = calls.filter((call) => call.startedAt >= from && call.startedAt < to);
+        const own = begun.filter((call) => call.answeredAt <= to);
         figures[index]!.ms.push(ms);
         figures[index]!.dbCalls.push(own.length);
+        figures[index]!.after.push(begun.length - own.length);
         figures[index]!.roundTrips.push(sequentialRoundTrips(own));
       }
     }
@@ -298,11 +304,12 @@ export async function run(): Promise<BenchResult> {
       ...CALLS.map((call, index) => `    ${call}: ${spread(load.calls[index]!)}`),
     ]),
     `the database ${DELAY_MS} ms away each way (a relay in front of it), one engines process over REST, ` +
-      `${DISTANT_PLAYERS} players one after another: each call p50, database calls, round trips`,
+      `${DISTANT_PLAYERS} players one after another: each call p50, the database calls its reply waited for, round trips`,
     ...far.map(
       (figure) =>
         `  ${figure.call}: ${formatMs(median(figure.ms))}, ${median(figure.dbCalls)} database calls, ` +
-        `${median(figure.roundTrips)} round trips`,
+        `${median(figure.roundTrips)} round trips` +
+        (median(figure.after) > 0 ? ` (and ${median(figure.after)} not waited for)` : ''),
     ),
     `a sweep over ${PARTIALS.toLocaleString('en-US')} partial results of which ${OLD_PARTIALS} are old:`,
     `  reading the whole of engine/partial (what every sweep read before): ${kib(swept.wholeBytes)}, ${formatMs(swept.wholeMs)}`,

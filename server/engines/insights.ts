@@ -49,18 +49,63 @@ export function stageClearedCounted(
   return { [`${stageInsightPath(session)}/cleared`]: increment(1) };
 }
 
+interface Batch {
+  /** Counts not written yet, by path below `INSIGHTS_PATH`. */
+  counts: Map<string, number>;
+  /** The write under way, with whatever counts came while it was. */
+  writing: Promise<void> | null;
+}
+
+/** Per store: a count path is written by one update at a time. */
+const batches = new WeakMap<TreeStore, Batch>();
+
+function incrementOf(value: unknown): number {
+  const by = (value as { '.sv'?: { increment?: unknown } } | null)?.['.sv']?.increment;
+  return typeof by === 'number' ? by : 0;
+}
+
 /**
- * Adds the counts. A count that can't be written is logged and let go: the player's grading
- * never waits for or fails on the studio's figures.
+ * Adds the counts. One update of them is under way at a time for a store: counts that come
+ * meanwhile are summed and written together once it is done, so that a thousand players at once
+ * make a few writes to these few paths that all of them count on, not a thousand one after
+ * another (a database writes one path one write at a time). A count that can't be written is
+ * logged and let go: the player's grading never waits for or fails on the studio's figures.
+ * Resolves once the counts given are written (or given up).
  */
-export async function countInsights(
+export function countInsights(
   store: TreeStore,
   counts: Record<string, unknown>,
   log: { warn(message: string): void },
 ): Promise<void> {
-  try {
-    await store.update(INSIGHTS_PATH, counts);
-  } catch (error) {
-    log.warn(`The insight counts were not written: ${(error as Error).message}`);
+  let batch = batches.get(store);
+  if (batch === undefined) {
+    batch = { counts: new Map(), writing: null };
+    batches.set(store, batch);
   }
+  for (const [path, value] of Object.entries(counts)) {
+    batch.counts.set(path, (batch.counts.get(path) ?? 0) + incrementOf(value));
+  }
+  if (batch.writing === null && batch.counts.size > 0) {
+    const started = batch;
+    // From the next microtask: the counts of the same moment go in the same update.
+    started.writing = Promise.resolve().then(() => drain(store, started, log));
+  }
+  return batch.writing ?? Promise.resolve();
+}
+
+async function drain(
+  store: TreeStore,
+  batch: Batch,
+  log: { warn(message: string): void },
+): Promise<void> {
+  while (batch.counts.size > 0) {
+    const counts = Object.fromEntries([...batch.counts].map(([path, by]) => [path, increment(by)]));
+    batch.counts = new Map();
+    try {
+      await store.update(INSIGHTS_PATH, counts);
+    } catch (error) {
+      log.warn(`The insight counts were not written: ${(error as Error).message}`);
+    }
+  }
+  batch.writing = null;
 }
