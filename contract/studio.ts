@@ -194,9 +194,14 @@ export type DraftPlace = Static<typeof draftPlaceSchema>;
 
 /** A fault of the content checks, with the draft fields it comes from. */
 export const faultSchema = Type.Object({
+  /** `games.json`, `questions.json`, `lines.json`, `videos.json` or `promotions/<file>`. */
   file: Type.String(),
-  path: Type.String(),
+  /** The path into the file's JSON, e.g. `["games", 0, "levels", 1, "levelName"]`. */
+  path: Type.Array(Type.Union([Type.String(), Type.Integer()])),
+  /** The place as `npm run content -- check` names it, e.g. `gameList/quiz/levels[1]`. */
+  place: Type.String(),
   message: Type.String(),
+  /** The draft fields it comes from: a bank entry shared by several actions names each. */
   places: Type.Array(draftPlaceSchema),
 });
 export type Fault = Static<typeof faultSchema>;
@@ -244,7 +249,10 @@ export type ReleaseList = Static<typeof releaseListSchema>;
 /** What `POST /api/releases` and a rollback answer: the release now current. */
 export type ReleaseSummary = ReleaseEntry;
 
-/** Added, changed and removed, each by id (games by game id, stages as "gameId/levelId/stageId"). */
+/**
+ * Added, changed and removed, each by id: games by game id, stages as "gameId/levelId/stageId",
+ * questions by their id as JSON (`7` and `"7"` are two questions).
+ */
 export const changeSetSchema = Type.Object({
   added: Type.Array(Type.String()),
   changed: Type.Array(Type.String()),

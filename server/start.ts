@@ -6,6 +6,8 @@ import { startControl } from './control.ts';
 import { readSettings } from './settings.ts';
 import { serveBuiltApp } from './static-app.ts';
 import { startGameSystem } from './system.ts';
+import { readStudioSettings } from './studio/settings.ts';
+import { type RunningStudio, startStudio } from './studio/server.ts';
 
 const ANGULAR_CLI = fileURLToPath(import.meta.resolve('@angular/cli/bin/ng.js'));
 
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
   const staticDir = option('--static');
   const controlPort = option('--control');
   const settings = readSettings();
+  const studioSettings = readStudioSettings(process.env, settings.dataDir);
   if (args.includes('--fresh')) await rm(settings.dataDir, { recursive: true, force: true });
 
   const system = await startGameSystem(settings);
@@ -31,6 +34,8 @@ async function main(): Promise<void> {
   let app: Server | undefined;
   let devServer: ChildProcess | undefined;
   let stopping = false;
+  // eslint-disable-next-line prefer-const -- set once the studio listens, read by stop()
+  let studioServer: RunningStudio | undefined;
 
   const stop = async (): Promise<void> => {
     if (stopping) return;
@@ -42,6 +47,7 @@ async function main(): Promise<void> {
       await exited;
     }
     control?.close();
+    await studioServer?.close();
     await new Promise<void>((done) => (app ? app.close(() => done()) : done()));
     await system.close();
     process.exit(0);
@@ -52,6 +58,17 @@ async function main(): Promise<void> {
   console.log(
     `Realtime database on port ${system.databasePort}; engines on ports ${Object.values(system.enginePorts).join(', ')}`,
   );
+  const studio: RunningStudio = await startStudio({
+    settings: studioSettings,
+    store: system.store,
+    bindHost: settings.bindHost,
+    publicHost: settings.publicHost,
+  });
+  studioServer = studio;
+  console.log(`Studio: ${studio.url}`);
+  if (studio.firstOperatorLink) {
+    console.log(`No studio operator yet: open ${studio.firstOperatorLink} to make the first one`);
+  }
   if (staticDir) {
     app = await serveBuiltApp(staticDir, settings.appPort, settings.bindHost);
   } else {

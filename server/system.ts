@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { databaseSeed, loadContent } from './content/index.ts';
 import type { EngineName } from './engines/index.ts';
+import type { TreeStore } from './engines/tree-store.ts';
 import type { EnginesStartMessage } from './engines-process.ts';
 import {
   IpcTreeStore,
@@ -29,6 +30,8 @@ export interface GameSystem {
   failWrites(pathPrefix: string, times: number): void;
   /** The next `times` engine writes under `pathPrefix` are dropped: the engine answers as usual. */
   dropWrites(pathPrefix: string, times: number): void;
+  /** The database as this process reaches it (the studio's drafts go through it). */
+  readonly store: TreeStore;
   /** Writes a record of the database straight, as an operator would (`ip-config`). */
   setRecord(path: string, value: unknown): Promise<void>;
   close(): Promise<void>;
@@ -187,6 +190,7 @@ export async function startGameSystem(
     dropWrites(pathPrefix, times) {
       engines.process?.send({ type: 'drops', pathPrefix, times });
     },
+    store: direct,
     async setRecord(path, value) {
       await direct.set(path, value);
     },

@@ -46,7 +46,12 @@ export const videoEngine: FastifyPluginAsync<VideoEngineOptions> = async (
       const video = content.videos.get(request.params.id);
       if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
       return {
-        videoUrls: [{ videoUrl: `${publicBase()}${MEDIA_ROUTE}${encodeURIComponent(video.file)}` }],
+        videoUrls: [
+          {
+            videoUrl:
+              video.url ?? `${publicBase()}${MEDIA_ROUTE}${encodeURIComponent(video.file ?? '')}`,
+          },
+        ],
       };
     },
   );
