@@ -143,7 +143,7 @@ export class StudioApi {
   }
 
   check(): Promise<CheckReply> {
-    return this.get(STUDIO_API.check);
+    return this.send('POST', STUDIO_API.check, {});
   }
 
   publish(note: string): Promise<ReleaseSummary> {
@@ -167,7 +167,7 @@ export class StudioApi {
   }
 
   importRelease(bundle: ContentBundle): Promise<unknown> {
-    return this.send('POST', STUDIO_API.releaseImport, bundle);
+    return this.send('POST', STUDIO_API.releaseImport, { files: bundle });
   }
 
   uploadVideo(file: File): Promise<MediaReply> {

@@ -1,6 +1,7 @@
 import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import type { Draft, DraftConflict, DraftGame, Fault } from '../../../../contract/studio';
+import { checkDrafts } from '../../../../contract/draft-check';
 import { CSRF_HEADER, STUDIO_API } from '../../../../contract/studio';
 import { ApiError, StudioApi } from '../api/studio-api.service';
 
@@ -32,8 +33,38 @@ export class DraftSession implements OnDestroy {
   readonly revision = signal(0);
   readonly state = signal<SaveState>('loading');
   readonly conflict = signal<DraftConflict | null>(null);
-  /** The faults of all drafts as the content checks find them, refreshed after each save. */
-  readonly faults = signal<Fault[]>([]);
+  /** The other games' drafts, as loaded: the content's rules look at all games together. */
+  readonly others = signal<DraftGame[]>([]);
+  /** The faults the server's check found after the last save (it also sees the media folder). */
+  readonly serverFaults = signal<Fault[]>([]);
+  /** Whether the server's faults are of this game as it is now, or of an older state. */
+  private readonly serverFresh = signal(true);
+  /** The content's own rules run here over the drafts as they are typed. */
+  readonly localFaults = computed(() => {
+    const game = this.game();
+    if (!game) return [];
+    return checkDrafts([...this.others(), game]).faults;
+  });
+  /** Every fault standing: the rules' as typed, and the server's that still apply. */
+  readonly faults = computed(() => {
+    const gameId = this.game()?.gameId;
+    const seen = new Set<string>();
+    const key = (fault: Fault) =>
+      `${fault.message}|${fault.places.map((place) => `${place.gameId}:${place.field}`).join(',')}`;
+    const server = this.serverFresh()
+      ? this.serverFaults()
+      : this.serverFaults().filter(
+          (fault) => !fault.places.some((place) => place.gameId === gameId),
+        );
+    const all: Fault[] = [];
+    for (const fault of [...this.localFaults(), ...server]) {
+      const id = key(fault);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      all.push(fault);
+    }
+    return all;
+  });
   readonly loadError = signal<string | null>(null);
   readonly gameFaults = computed(() => {
     const gameId = this.game()?.gameId;
@@ -72,9 +103,24 @@ export class DraftSession implements OnDestroy {
     this.state.set('loading');
     try {
       this.take(await this.api.draft(gameId));
+      void this.loadOthers(gameId);
       void this.refreshFaults();
     } catch (error) {
       this.loadError.set(error instanceof ApiError ? error.message : String(error));
+    }
+  }
+
+  private async loadOthers(gameId: string): Promise<void> {
+    try {
+      const { drafts } = await this.api.drafts();
+      const others = await Promise.all(
+        drafts
+          .filter((entry) => entry.gameId !== gameId)
+          .map((entry) => this.api.draft(entry.gameId).then((draft) => draft.game)),
+      );
+      this.others.set(others);
+    } catch {
+      // The server's check after each save still sees every game.
     }
   }
 
@@ -89,6 +135,7 @@ export class DraftSession implements OnDestroy {
   change(next: DraftGame): void {
     if (this.state() === 'conflict') return;
     this.game.set(next);
+    this.serverFresh.set(false);
     this.dirty = true;
     this.state.set('unsaved');
     clearTimeout(this.timer);
@@ -160,8 +207,12 @@ export class DraftSession implements OnDestroy {
   }
 
   async refreshFaults(): Promise<void> {
+    const asked = this.game();
     try {
-      this.faults.set((await this.api.check()).faults);
+      const { faults } = await this.api.check();
+      this.serverFaults.set(faults);
+      // A change typed while the check ran makes its faults of this game out of date.
+      this.serverFresh.set(this.game() === asked && !this.dirty);
     } catch {
       // The faults stay as last seen; the next save asks again.
     }

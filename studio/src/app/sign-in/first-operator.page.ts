@@ -1,4 +1,4 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -71,7 +71,11 @@ import { ApiError, StudioApi } from '../api/studio-api.service';
 export class FirstOperatorPage {
   private readonly api = inject(StudioApi);
   private readonly router = inject(Router);
-  readonly token = input<string>();
+  /**
+   * The one-time token, from the link's fragment: a fragment never reaches a server, a log or
+   * a Referer header.
+   */
+  protected readonly token = signal(new URLSearchParams(location.hash.slice(1)).get('token') ?? '');
   protected readonly minLength = MIN_PASSWORD_LENGTH;
   protected email = '';
   protected password = '';
@@ -87,7 +91,7 @@ export class FirstOperatorPage {
     this.error.set(null);
     try {
       await this.api.firstOperator({
-        token: this.token() ?? '',
+        token: this.token(),
         email: this.email.trim(),
         password: this.password,
       });
