@@ -218,7 +218,9 @@ describe('every answer', () => {
     for (const url of ['/api/me', '/api/nothing-here']) {
       const answer = await studio.app.inject({ method: 'GET', url });
       expect(answer.headers['content-security-policy']).toMatch(/default-src 'self'/);
-      expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+      // Framed by the studio's own preview page only.
+      expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+      expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
   });
