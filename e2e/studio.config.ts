@@ -26,11 +26,15 @@ export default defineConfig({
   webServer: {
     // The log is read for the one-time link printed for the first operator.
     command:
-      'mkdir -p test-results && npx tsx server/start.ts --static www/browser --fresh > test-results/studio-system.log 2>&1',
+      'rm -rf test-results/studio-media && mkdir -p test-results/studio-media && cp server/content/videos/*.mp4 test-results/studio-media/ && npx tsx server/start.ts --static www/browser --fresh > test-results/studio-system.log 2>&1',
     cwd: '..',
     url: 'http://127.0.0.1:8100/',
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { QUILLAMOX_DATA_DIR: 'test-results/studio-data' },
+    // The media folder holds the demo content's videos, as an operator's media folder would.
+    env: {
+      QUILLAMOX_DATA_DIR: 'test-results/studio-data',
+      QUILLAMOX_MEDIA_DIR: 'test-results/studio-media',
+    },
   },
 });
