@@ -5,7 +5,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatMenuModule } from '@angular/material/menu';
-import { MatRadioModule } from '@angular/material/radio';
+import { MatRadioChange, MatRadioModule } from '@angular/material/radio';
 import type { DraftAction, QuestionInsight } from '../../../../contract/studio';
 import { ApiError, StudioApi } from '../api/studio-api.service';
 import { DraftSession } from './draft-session';
@@ -56,7 +56,7 @@ export class ActionCardComponent {
   protected readonly cardFaults = computed(() => {
     const byField = this.session.faultsByField();
     const base = this.base();
-    return [base, `${base}.options`, `${base}.answer`].flatMap((path) => byField.get(path) ?? []);
+    return byField.get(base) ?? [];
   });
 
   protected path(...rest: (string | number)[]): string {
@@ -67,10 +67,23 @@ export class ActionCardComponent {
     return this.session.faultsByField().get(path) ?? [];
   }
 
-  protected matcher(path: string): FaultMatcher {
+  /**
+   * An option's faults: its own, and the option list's while this option is empty (the rules
+   * name the list; the empty option is where it is mended).
+   */
+  protected optionFaults(option: number): string[] {
+    const own = this.faults(this.path('options', option));
+    const action = this.action();
+    const empty = action.type === 'MCQ' && (action.options[option] ?? '').trim() === '';
+    return empty ? [...own, ...this.faults(this.path('options'))] : own;
+  }
+
+  protected matcher(path: string, option?: number): FaultMatcher {
     let matcher = this.matchers.get(path);
     if (!matcher) {
-      matcher = new FaultMatcher(() => this.faults(path).length > 0);
+      matcher = new FaultMatcher(() =>
+        option === undefined ? this.faults(path).length > 0 : this.optionFaults(option).length > 0,
+      );
       this.matchers.set(path, matcher);
     }
     return matcher;
@@ -110,6 +123,20 @@ export class ActionCardComponent {
       const [gone] = action.options.splice(option, 1);
       if (gone === action.answer) action.answer = '';
     });
+  }
+
+  /**
+   * Only the group's own change counts: a native change event from one of its inputs bubbles to
+   * the same listener, without the group's value.
+   */
+  protected answerChosen(event: unknown): void {
+    if (event instanceof MatRadioChange && typeof event.value === 'number') this.setAnswer(event.value);
+  }
+
+  protected sourceChosen(event: unknown): void {
+    if (event instanceof MatRadioChange && (event.value === 'file' || event.value === 'url')) {
+      this.chooseSource(event.value);
+    }
   }
 
   protected setAnswer(option: number): void {

@@ -187,8 +187,11 @@ export class EditorPage implements OnInit {
     this.focusLater(fieldPath({ ...this.selected(), action: index + 1 }));
   }
 
+  /** Only a field being edited counts, not the buttons around it. */
   protected noteFocus(event: FocusEvent): void {
-    const field = (event.target as HTMLElement).closest('[data-field]')?.getAttribute('data-field');
+    const target = event.target as HTMLElement;
+    if (!target.matches('input, textarea')) return;
+    const field = target.closest('[data-field]')?.getAttribute('data-field');
     if (field) this.lastField = field;
   }
 
@@ -400,10 +403,13 @@ export class EditorPage implements OnInit {
               (a, b) => (b.dataset['field']?.length ?? 0) - (a.dataset['field']?.length ?? 0),
             )[0] ?? null;
       }
+      // In a group of fields, the one at fault; else its first field.
       const focusable =
-        target && target.matches('input, textarea, button, [tabindex]')
+        target && target.matches('input, textarea, button')
           ? target
-          : target?.querySelector<HTMLElement>('input, textarea, button');
+          : (target?.querySelector<HTMLElement>('[aria-invalid="true"]') ??
+            target?.querySelector<HTMLElement>('input, textarea, button') ??
+            target);
       focusable?.focus();
       focusable?.scrollIntoView({ block: 'center' });
     }, 60);

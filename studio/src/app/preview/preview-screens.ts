@@ -42,13 +42,10 @@ export function previewId(action: DraftAction, index: number): string | number {
   return action.bankId ?? `preview-${index}`;
 }
 
-/** The text an ALI gives back: the line to read nearest before it in the stage. */
+/** The text an ALI asks for: its own line, the text of a line to read shown before it. */
 export function lineGivenBack(stage: DraftStage, index: number): string | undefined {
-  for (let before = index - 1; before >= 0; before -= 1) {
-    const action = stage.actions[before];
-    if (action?.type === 'AL') return action.line;
-  }
-  return undefined;
+  const action = stage.actions[index];
+  return action?.type === 'ALI' ? action.line : undefined;
 }
 
 /** Where a video plays from: its https link, or the studio's copy of the uploaded file. */
