@@ -4,9 +4,8 @@
  * process (`IpcTreeStore`). It also takes the fault tests' `faults` (engine writes that fail) and
  * `drops` (engine writes left out while the engine answers as usual), and stops on `stop`, on SIGINT/SIGTERM, or when the channel goes.
  */
-import { loadContent } from './content/index.ts';
-import { type EngineName, startEngines, type TreeStore } from './engines/index.ts';
-import { IpcTreeStore, isStoreReply } from './ipc-tree-store.ts';
+import { type EngineName, followReleases, startEngines, type TreeStore } from './engines/index.ts';
+import { IpcTreeStore, isStoreReply, isWatchValue } from './ipc-tree-store.ts';
 
 export interface EnginesStartMessage {
   readonly type: 'start';
@@ -15,6 +14,9 @@ export interface EnginesStartMessage {
   readonly host: string;
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   readonly partialMaxAgeMs?: number;
+  /** Where the releases' video files are, and how long a replaced release stays servable. */
+  readonly mediaDir: string;
+  readonly releaseGraceMs?: number;
   /** For tests: other ports than the engines' own. */
   readonly ports?: Partial<Record<EngineName, number>>;
 }
@@ -22,7 +24,11 @@ export interface EnginesStartMessage {
 const send = process.send?.bind(process);
 if (!send) throw new Error('engines-process.ts is started by npm start');
 
-const database = new IpcTreeStore((request) => send(request));
+const database = new IpcTreeStore(
+  (request) => send(request),
+  undefined,
+  (request) => send(request),
+);
 const faults: { prefix: string; left: number }[] = [];
 const failIfAsked = (path: string) => {
   const fault = faults.find((candidate) => candidate.left > 0 && path.startsWith(candidate.prefix));
@@ -56,6 +62,7 @@ let stop: () => void = () => process.exit(0);
 process.on('message', (message: unknown) => {
   const m = message as { type?: string; pathPrefix?: string; times?: number } | null;
   if (isStoreReply(message)) database.receive(message);
+  else if (isWatchValue(message)) database.receiveWatch(message);
   else if (m?.type === 'faults') faults.push({ prefix: m.pathPrefix ?? '', left: m.times ?? 0 });
   else if (m?.type === 'drops') drops.push({ prefix: m.pathPrefix ?? '', left: m.times ?? 0 });
   else if (m?.type === 'stop') stop();
@@ -63,10 +70,18 @@ process.on('message', (message: unknown) => {
 });
 
 async function start(options: EnginesStartMessage): Promise<void> {
+  let source: Awaited<ReturnType<typeof followReleases>> | undefined;
   try {
+    // The current release, followed as the database pushes its pointer.
+    source = await followReleases({
+      store,
+      mediaDir: options.mediaDir,
+      graceMs: options.releaseGraceMs,
+      watch: (path, onValue) => database.watch(path, onValue),
+    });
     const engines = await startEngines({
       store,
-      content: loadContent(),
+      source,
       publicHost: options.publicHost,
       allowedOrigins: options.allowedOrigins,
       host: options.host,
@@ -77,17 +92,21 @@ async function start(options: EnginesStartMessage): Promise<void> {
     stop = () => {
       if (stopping) return;
       stopping = true;
-      database.failAll('The engines are stopping');
-      engines.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error);
-          process.exit(1);
-        },
-      );
+      engines
+        .close()
+        .then(() => source!.close())
+        .finally(() => database.failAll('The engines are stopping'))
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            console.error(error);
+            process.exit(1);
+          },
+        );
     };
     send!({ type: 'ready', ports: engines.ports });
   } catch (error) {
+    await source?.close().catch(() => undefined);
     const text = error instanceof Error ? error.message : String(error);
     console.error(text);
     send!({ type: 'failed', error: text }, undefined, undefined, () => process.exit(1));

@@ -23,6 +23,40 @@ export type StoreReply =
       readonly error: string;
     };
 
+/**
+ * A watch of one path, from the engines' process: the database's process answers with a
+ * `watch-value` at once and after every write that changes the value, until `unwatch`.
+ */
+export interface WatchRequest {
+  readonly type: 'watch' | 'unwatch';
+  readonly id: number;
+  readonly path?: string;
+}
+
+export interface WatchValue {
+  readonly type: 'watch-value';
+  readonly id: number;
+  readonly value: unknown;
+}
+
+export function isWatchRequest(message: unknown): message is WatchRequest {
+  const m = message as Partial<WatchRequest> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    (m.type === 'watch' || m.type === 'unwatch') &&
+    typeof m.id === 'number' &&
+    (m.type === 'unwatch' || typeof m.path === 'string')
+  );
+}
+
+export function isWatchValue(message: unknown): message is WatchValue {
+  const m = message as Partial<WatchValue> | null;
+  return (
+    typeof m === 'object' && m !== null && m.type === 'watch-value' && typeof m.id === 'number'
+  );
+}
+
 export function isStoreRequest(message: unknown): message is StoreRequest {
   const m = message as Partial<StoreRequest> | null;
   return (
@@ -70,10 +104,38 @@ export class IpcTreeStore implements TreeStore {
     { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
   >();
 
+  private readonly watches = new Map<number, (value: unknown) => void>();
+  private nextWatch = 0;
+
   constructor(
     private readonly send: (request: StoreRequest) => void,
     private readonly timeoutMs = 10_000,
+    private readonly sendWatch?: (request: WatchRequest) => void,
   ) {}
+
+  /**
+   * Follows the value at `path`: `onValue` is called with it as the database pushes it (at once,
+   * and after each change). Answers a function that ends the watch.
+   */
+  watch(path: string, onValue: (value: unknown) => void): () => void {
+    if (!this.sendWatch) throw new Error('This store was made without a watch channel');
+    const id = ++this.nextWatch;
+    this.watches.set(id, onValue);
+    this.sendWatch({ type: 'watch', id, path });
+    return () => {
+      if (!this.watches.delete(id)) return;
+      try {
+        this.sendWatch!({ type: 'unwatch', id });
+      } catch {
+        // The channel is gone: so is the watch.
+      }
+    };
+  }
+
+  /** Takes a pushed value from the channel. */
+  receiveWatch(message: WatchValue): void {
+    this.watches.get(message.id)?.(message.value);
+  }
 
   /** Takes a reply from the channel. */
   receive(reply: StoreReply): void {

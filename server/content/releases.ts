@@ -5,7 +5,8 @@
  * and `gameList` (and `ip-config` when given) in one multi-path update; the engines follow the
  * pointer. Layout:
  *
- *   releases/current            { id, since }: the release served
+ *   releases/head/current       { id, since }: the release served
+ *   releases/head/candidate     { id, at }: a release the engines check before the switch
  *   releases/summaries/<id>     ReleaseSummary
  *   releases/content/<id>       the release's files (StoredFiles)
  *   releases/retired/<id>       when the release stopped being current (ms)
@@ -19,7 +20,10 @@ import { type ContentFiles, type ContentProblem, checkContentFiles } from './rul
 import type { Content, GameRecord } from './types.ts';
 
 export const RELEASES_PATH = 'releases';
-export const CURRENT_RELEASE_PATH = `${RELEASES_PATH}/current`;
+/** What the engines follow: `current`, and the `candidate` they check before a switch. */
+export const RELEASE_HEAD_PATH = `${RELEASES_PATH}/head`;
+export const CURRENT_RELEASE_PATH = `${RELEASE_HEAD_PATH}/current`;
+export const CANDIDATE_RELEASE_PATH = `${RELEASE_HEAD_PATH}/candidate`;
 export const ENGINE_REPORTS_PATH = `${RELEASES_PATH}/engines`;
 /** Releases kept unless told otherwise; the current one and those in their grace are kept too. */
 export const DEFAULT_RELEASES_KEPT = 20;
@@ -69,8 +73,29 @@ export interface EngineReport {
   at: number;
   host: string;
   pid: number;
+  /** The candidate it has read and checked, ready to serve. */
+  prepared?: string;
   /** The newest release it could not take, and why. */
   refused?: { id: string; reason: string };
+}
+
+/** An engine report older than this is of a process that is gone. */
+export const ENGINE_REPORT_STALE_MS = 15_000;
+/** How long a publish waits for every running engine to check the release before the switch. */
+export const DEFAULT_ENGINE_WAIT_MS = 10_000;
+
+/** Running engine processes that can't take a release: nothing was switched. */
+export class ReleaseRefusedError extends Error {
+  constructor(
+    readonly id: string,
+    readonly refusals: readonly { engine: string; reason: string }[],
+  ) {
+    super(
+      `Release ${id} was not switched to: ` +
+        refusals.map(({ engine, reason }) => `engine ${engine}: ${reason}`).join('; '),
+    );
+    this.name = 'ReleaseRefusedError';
+  }
 }
 
 export interface ReleaseOptions {
@@ -79,6 +104,11 @@ export interface ReleaseOptions {
   /** How long a replaced release's ids stay servable (default `DEFAULT_RELEASE_GRACE_MS`). */
   graceMs?: number;
   now?: number;
+  /**
+   * How long to wait for the running engines (those that reported in the last 15 s) to check the
+   * release before the switch (default `DEFAULT_ENGINE_WAIT_MS`; 0 switches at once).
+   */
+  engineWaitMs?: number;
 }
 
 export interface PublishOptions extends ReleaseOptions {
@@ -360,6 +390,54 @@ async function writeInParts(store: TreeStore, path: string, value: unknown): Pro
   if (size > 0) await store.update(path, batch);
 }
 
+/** The engine processes reporting now, by name. */
+export function liveEngines(
+  reports: Record<string, EngineReport>,
+  now = Date.now(),
+): [string, EngineReport][] {
+  return Object.entries(reports).filter(
+    ([, report]) => typeof report?.at === 'number' && now - report.at < ENGINE_REPORT_STALE_MS,
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Names the release as the candidate and waits until every running engine has read and checked
+ * it (its media files too); one that refuses it, or does not answer in time, stops the switch.
+ */
+async function askEngines(store: TreeStore, id: string, options: ReleaseOptions): Promise<void> {
+  const waitMs = options.engineWaitMs ?? DEFAULT_ENGINE_WAIT_MS;
+  if (waitMs === 0) return;
+  const reportsNow = async () =>
+    liveEngines(((await store.get(ENGINE_REPORTS_PATH)) ?? {}) as Record<string, EngineReport>);
+  const engines = new Set((await reportsNow()).map(([name]) => name));
+  if (engines.size === 0) return;
+  await store.set(CANDIDATE_RELEASE_PATH, { id, at: Date.now() });
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const reports = new Map(await reportsNow());
+    const waiting: string[] = [];
+    const refusals: { engine: string; reason: string }[] = [];
+    for (const name of engines) {
+      const report = reports.get(name);
+      // An engine that stopped meanwhile serves nothing: it takes the release as it starts.
+      if (!report || report.serving === id || report.prepared === id) continue;
+      if (report.refused?.id === id) refusals.push({ engine: name, reason: report.refused.reason });
+      else waiting.push(name);
+    }
+    if (waiting.length === 0 && refusals.length === 0) return;
+    if (waiting.length === 0 || Date.now() >= deadline) {
+      for (const engine of waiting) {
+        refusals.push({ engine, reason: `it did not answer within ${waitMs} ms` });
+      }
+      await store.set(CANDIDATE_RELEASE_PATH, null);
+      throw new ReleaseRefusedError(id, refusals);
+    }
+    await pause(100);
+  }
+}
+
 async function switchTo(
   store: TreeStore,
   id: string,
@@ -368,13 +446,15 @@ async function switchTo(
 ): Promise<void> {
   const now = options.now ?? Date.now();
   const previous = await currentReleaseId(store);
+  await askEngines(store, id, options);
   const update: Record<string, unknown> = {
     [CURRENT_RELEASE_PATH]: { id, since: now },
+    [CANDIDATE_RELEASE_PATH]: null,
     [`${RELEASES_PATH}/retired/${id}`]: null,
     gameList: gameListOf(content),
   };
   if (previous && previous !== id) update[`${RELEASES_PATH}/retired/${previous}`] = now;
-  if (options.ipConfig) update['ip-config/primary'] = options.ipConfig;
+  if (options.ipConfig) update['ip-config'] = { primary: options.ipConfig };
   // One update: a player never sees the new catalogue before the engines are told to serve it.
   await store.update('', update);
   await pruneReleases(store, options);

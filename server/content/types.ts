@@ -46,6 +46,8 @@ export interface Content {
   readonly lines: ReadonlyMap<string, ActionLine>;
   /** By the id as text, as it arrives in the video route. */
   readonly videos: ReadonlyMap<string, Video>;
+  /** The release it was published as, when it came from the database. */
+  readonly releaseId?: string;
   /** The only files the video engine serves: file name to its path (absolute once loaded). */
   readonly mediaFiles: ReadonlyMap<string, string>;
 }

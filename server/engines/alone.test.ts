@@ -3,8 +3,11 @@ import { readEnginesAloneSettings } from './alone.ts';
 
 describe('the settings of npm run engines', () => {
   it.each([
-    [{}, 'QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET'],
-    [{ QUILLAMOX_DATABASE_URL: 'https://db.example' }, 'QUILLAMOX_DATABASE_SECRET'],
+    [{}, 'QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET or GOOGLE_APPLICATION_CREDENTIALS'],
+    [
+      { QUILLAMOX_DATABASE_URL: 'https://db.example' },
+      'QUILLAMOX_DATABASE_SECRET or GOOGLE_APPLICATION_CREDENTIALS',
+    ],
     [{ QUILLAMOX_DATABASE_SECRET: 's' }, 'QUILLAMOX_DATABASE_URL'],
   ])('names what is missing from %j', (env, missing) => {
     expect(() => readEnginesAloneSettings(env)).toThrow(

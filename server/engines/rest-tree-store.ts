@@ -4,7 +4,12 @@ export interface RestTreeStoreOptions {
   /** The hosted database's URL, e.g. "https://quillamox-default-rtdb.firebaseio.com". */
   databaseURL: string;
   /** A server credential for the REST API's `auth` parameter; it passes the database's rules. */
-  token: string;
+  token?: string;
+  /**
+   * Instead of `token`: OAuth2 access tokens (a service account's), sent as `Authorization:
+   * Bearer`, asked for at each call (the source keeps one until it is about to expire).
+   */
+  accessToken?: () => Promise<string>;
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
@@ -12,7 +17,8 @@ export interface RestTreeStoreOptions {
 /** A hosted realtime database through its REST API, for engines that run beside it. */
 export class RestTreeStore implements TreeStore {
   private readonly base: string;
-  private readonly token: string;
+  private readonly token: string | undefined;
+  private readonly accessToken: (() => Promise<string>) | undefined;
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
 
@@ -21,7 +27,10 @@ export class RestTreeStore implements TreeStore {
     if (!url || !['https:', 'http:'].includes(url.protocol) || url.search || url.hash) {
       throw new Error('databaseURL must be an http(s) URL without a query');
     }
-    if (!options.token) throw new Error('The hosted database needs a token');
+    if (!options.token && !options.accessToken) {
+      throw new Error('The hosted database needs a token');
+    }
+    this.accessToken = options.accessToken;
     this.base = url.href.replace(/\/+$/, '');
     this.token = options.token;
     this.fetch = options.fetch ?? fetch;
@@ -42,13 +51,17 @@ export class RestTreeStore implements TreeStore {
 
   private async call(method: string, path: string, body?: unknown): Promise<Response> {
     const segments = path.split('/').filter(Boolean).map(encodeURIComponent);
-    const url = `${this.base}/${segments.join('/')}.json?auth=${encodeURIComponent(this.token)}`;
+    const query = this.token ? `?auth=${encodeURIComponent(this.token)}` : '';
+    const url = `${this.base}/${segments.join('/')}.json${query}`;
     const named = `${method} ${path || '/'}`;
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (this.accessToken) headers['authorization'] = `Bearer ${await this.accessToken()}`;
     let response: Response;
     try {
       response = await this.fetch(url, {
         method,
-        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(this.timeoutMs),
       });

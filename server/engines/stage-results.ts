@@ -7,7 +7,10 @@ export type { AnswersSummary } from '../../contract/wire.ts';
 
 /** The answers post's grading, waiting for the same stage's lines. */
 export type PartialResult = Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'> &
-  AnswersSummary;
+  AnswersSummary & {
+    /** The release the stage was graded under, when the engines follow releases. */
+    release?: string;
+  };
 
 export const ENGINE_PATH = 'engine';
 export const PARTIALS_PATH = `${ENGINE_PATH}/partial`;

@@ -7,10 +7,11 @@ import { isPort } from '../../contract/addresses.ts';
 import { Connection, type Database } from './connection.ts';
 import { MessageBudget } from './frames.ts';
 import { answerHttp } from './http-side.ts';
+import { AccessTokenKeys } from './access-tokens.ts';
 import { answerRest } from './rest-api.ts';
 import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
-import { MemoryTree } from './memory-tree.ts';
+import { MemoryTree, toClientValue } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
 import { Rules } from './rules.ts';
 import type { StorageIo } from './storage-io.ts';
@@ -34,6 +35,14 @@ export interface RealtimeDbOptions {
   limits?: Partial<DatabaseLimits>;
   /** The file operations used to save the tree; tests pass ones that fail. */
   io?: StorageIo;
+  /** How often a quiet REST stream is sent a `keep-alive` event; 30 s unless set. */
+  streamKeepAliveMs?: number;
+  /**
+   * PEM public keys: an access token (`?access_token=`, `Authorization: Bearer`) that is a JWT
+   * signed RS256 by one of them and not expired passes the rules as the secret does. None given:
+   * access tokens are refused.
+   */
+  accessTokenKeys?: readonly string[];
   /** The REST API's server secret (`?auth=`), which passes the rules; none: the rules decide. */
   serverSecret?: string;
 }
@@ -48,6 +57,11 @@ export interface RealtimeDbServer {
    */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * Calls `onValue` with the value at `path` at once, then after each write that changes it, for
+   * the server's own side (the engines' store); answers a function that ends the watch.
+   */
+  watch(path: string, onValue: (value: unknown) => void): () => void;
   /** Stops accepting, closes every connection and saves a snapshot of the tree. */
   close(): Promise<void>;
 }
@@ -110,7 +124,47 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   let port = options.port;
   const connections = new Map<WebSocket, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + 1024 });
-  const rest = { tree, rules, writer, limits, log, secret: options.serverSecret || undefined };
+  const perAddress = new Map<string, number>();
+  let sockets = 0;
+  let refusedLogged = 0;
+  /**
+   * Counts a WebSocket or a REST stream from `address` against the connection limits, from its
+   * handshake to its end: a function that releases it, or null when a limit is reached.
+   */
+  const admit = (address: string): (() => void) | null => {
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (sockets >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      if (Date.now() - refusedLogged > 10_000) {
+        refusedLogged = Date.now();
+        log(`refused connections: ${sockets} open, ${fromAddress} from ${address}`);
+      }
+      return null;
+    }
+    sockets++;
+    perAddress.set(address, fromAddress + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      sockets--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    };
+  };
+  const rest = {
+    tree,
+    rules,
+    writer,
+    limits,
+    log,
+    secret: options.serverSecret || undefined,
+    accessTokens: new AccessTokenKeys(options.accessTokenKeys ?? []),
+    hub,
+    admit,
+    keepAliveMs: options.streamKeepAliveMs ?? 30_000,
+    maxBufferedBytes: Math.max(64 * 1024 * 1024, limits.maxWriteBytes * 2),
+  };
   const http = createServer((req, res) => answerRest(rest, req, res) || answerHttp(req, res));
   // Every TCP connection holds a descriptor, whether it ever becomes a WebSocket or not: beyond
   // the WebSockets' own limit (and some room for the HTTP side), new ones are dropped at once.
@@ -131,9 +185,6 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       else tcpPerAddress.set(address, left);
     });
   });
-  const perAddress = new Map<string, number>();
-  let sockets = 0;
-  let refusedLogged = 0;
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
     if (pathname !== '/.ws' || closing) {
@@ -141,26 +192,14 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       return;
     }
     // Counted from the handshake to the socket's end, so that a flood of handshakes is held too.
-    const address = request.socket.remoteAddress ?? '';
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (sockets >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
-      if (Date.now() - refusedLogged > 10_000) {
-        refusedLogged = Date.now();
-        log(`refused connections: ${sockets} open, ${fromAddress} from ${address}`);
-      }
+    const release = admit(request.socket.remoteAddress ?? '');
+    if (release === null) {
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
       );
       return;
     }
-    sockets++;
-    perAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      sockets--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    socket.once('close', release);
     wss.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(
         ws,
@@ -234,6 +273,24 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     async update(path, values) {
       ensureOpen();
       return writer.update(path, values);
+    },
+    watch(path, onValue) {
+      const watched = parsePath(path);
+      const touches = (written: readonly string[]) =>
+        written.every((key, index) => index >= watched.length || watched[index] === key) ||
+        watched.every((key, index) => index >= written.length || written[index] === key);
+      let last: string | undefined;
+      const tell = () => {
+        const value = toClientValue(tree.read(watched));
+        const text = JSON.stringify(value) ?? 'null';
+        if (text === last) return;
+        last = text;
+        onValue(value);
+      };
+      tell();
+      return tree.subscribe((written) => {
+        if (written.some(touches)) tell();
+      });
     },
     close() {
       closed ??= shutDown();

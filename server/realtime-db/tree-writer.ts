@@ -176,13 +176,16 @@ export class TreeWriter {
 
   private prepare(job: Job): Prepared {
     const writes = job.prepare();
-    let growth = 0;
-    const parts: string[] = [];
+    // The whole batch as one JSON text, `[[path, value], ...]`, made in one call: an update may
+    // have many children. What the values add to the tree is the line less its paths and
+    // punctuation (and less "null" for a removal), less what they replace.
+    const line = JSON.stringify(writes.map((write) => [formatPath(write.path), write.value]));
+    let growth = line.length - 2 - Math.max(0, writes.length - 1);
     for (const write of writes) {
-      const value = JSON.stringify(write.value);
+      growth -= JSON.stringify(formatPath(write.path)).length + 3;
+      if (write.value === null) growth -= 4;
       const old = this.tree.read(write.path);
-      growth += (write.value === null ? 0 : value.length) - (old === null ? 0 : jsonLength(old));
-      parts.push(`[${JSON.stringify(formatPath(write.path))},${value}]`);
+      if (old !== null) growth -= jsonLength(old);
     }
     if (growth > 0 && this.treeBytes + this.pendingGrowth + growth > this.options.maxTreeBytes) {
       throw new WriteRefusal(
@@ -190,7 +193,7 @@ export class TreeWriter {
         `The database is full: it holds at most ${this.options.maxTreeBytes} bytes`,
       );
     }
-    return { job, writes, line: `[${parts.join(',')}]`, growth };
+    return { job, writes, line, growth };
   }
 
   private async flush(): Promise<void> {
