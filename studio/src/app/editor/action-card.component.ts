@@ -102,12 +102,26 @@ export class ActionCardComponent {
     });
   }
 
+  /**
+   * The option last marked right, while its text is still the answer: an option being retyped
+   * passes through an empty text, and must stay the right one.
+   */
+  private readonly marked = signal<number | null>(null);
+
+  protected answerIndex(action: DraftAction): number {
+    if (action.type !== 'MCQ') return -1;
+    const marked = this.marked();
+    if (marked !== null && action.options[marked] === action.answer) return marked;
+    return action.answer !== '' ? action.options.indexOf(action.answer) : -1;
+  }
+
   protected setOption(option: number, text: string): void {
+    const right = this.answerIndex(this.action());
+    if (right === option) this.marked.set(option);
     this.set((action) => {
       if (action.type !== 'MCQ') return;
-      const wasAnswer = action.answer !== '' && action.options[option] === action.answer;
       action.options[option] = text;
-      if (wasAnswer) action.answer = text;
+      if (right === option) action.answer = text;
     });
   }
 
@@ -118,10 +132,12 @@ export class ActionCardComponent {
   }
 
   protected removeOption(option: number): void {
+    const right = this.answerIndex(this.action());
+    this.marked.set(right === option || right < 0 ? null : right > option ? right - 1 : right);
     this.set((action) => {
       if (action.type !== 'MCQ' || action.options.length <= MIN_OPTIONS) return;
-      const [gone] = action.options.splice(option, 1);
-      if (gone === action.answer) action.answer = '';
+      action.options.splice(option, 1);
+      if (right === option) action.answer = '';
     });
   }
 
@@ -130,7 +146,8 @@ export class ActionCardComponent {
    * the same listener, without the group's value.
    */
   protected answerChosen(event: unknown): void {
-    if (event instanceof MatRadioChange && typeof event.value === 'number') this.setAnswer(event.value);
+    if (event instanceof MatRadioChange && typeof event.value === 'number')
+      this.setAnswer(event.value);
   }
 
   protected sourceChosen(event: unknown): void {
@@ -140,15 +157,10 @@ export class ActionCardComponent {
   }
 
   protected setAnswer(option: number): void {
+    this.marked.set(option);
     this.set((action) => {
       if (action.type === 'MCQ') action.answer = action.options[option] ?? '';
     });
-  }
-
-  protected answerIndex(action: DraftAction): number {
-    return action.type === 'MCQ' && action.answer !== ''
-      ? action.options.indexOf(action.answer)
-      : -1;
   }
 
   protected videoSource(action: DraftAction): 'file' | 'url' {
