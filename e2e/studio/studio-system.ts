@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  expect,
+} from '@playwright/test';
 
 const LOG = fileURLToPath(new URL('../../test-results/studio-system.log', import.meta.url));
 
@@ -15,24 +21,24 @@ export function firstOperatorLink(): string {
 
 export const OPERATOR = { email: 'ada@studio.test', password: 'a long studio passphrase' };
 
-/** The first operator made through the one-time link, once; later calls sign in. */
-let made = false;
+/**
+ * A signed-in operator in a context of its own: the first operator is made through the one-time
+ * link when the system has none yet, and signs in afterwards.
+ */
 export async function operatorPage(
   browser: Browser,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options);
   const page = await context.newPage();
-  if (!made) {
+  const signIn = await page.request.post('/api/sign-in', { data: OPERATOR });
+  if (signIn.ok()) {
+    await page.goto('/');
+  } else {
     await page.goto(firstOperatorLink());
     await page.getByLabel('E-mail').fill(OPERATOR.email);
     await page.getByLabel('Password').fill(OPERATOR.password);
     await page.getByRole('button', { name: 'Create the account' }).click();
-    made = true;
-  } else {
-    await page.goto('/sign-in');
-    await page.getByLabel('E-mail').fill(OPERATOR.email);
-    await page.getByLabel('Password').fill(OPERATOR.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
   }
   await expect(page.getByRole('heading', { name: 'Games', exact: true })).toBeVisible();
   return { context, page };
