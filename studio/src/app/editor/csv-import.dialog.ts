@@ -99,7 +99,7 @@ export class CsvImportDialogComponent {
       if (error instanceof ApiError && error.status === 422) {
         const refused = error.body as ImportRefused;
         this.rows.set(refused.rows ?? []);
-        this.message.set(`${refused.message} Nothing was imported.`);
+        this.message.set(refused.message);
       } else {
         this.message.set(error instanceof ApiError ? error.message : String(error));
       }
