@@ -19,6 +19,7 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'heap.bench.ts', load: () => import('./heap.bench.ts') },
   { file: 'realtime-db.bench.ts', load: () => import('./realtime-db.bench.ts') },
   { file: 'engines.bench.ts', load: () => import('./engines.bench.ts') },
+  { file: 'releases.bench.ts', load: () => import('./releases.bench.ts') },
 ];
 
 const out: string[] = [];

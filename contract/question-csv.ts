@@ -2,8 +2,8 @@
  * Questions from a CSV file or a spreadsheet's CSV export: one question a row, as
  * `question, option, option, option[, option[, option]], right answer`. Quoted fields may hold
  * commas, doubled quotes and line breaks; a first row starting with "question" is a heading;
- * `;` separates the fields when the first row has more of them than commas (as some
- * spreadsheets export). The right answer is an option's text, or its number (1-5) or letter
+ * `;` or a tab separates the fields when the first row has more of them than commas (as some
+ * spreadsheets export, or copy). The right answer is an option's text, or its number (1-5) or letter
  * (A-E). Each row is checked with the content's own rules. Pure, for the browser app too.
  */
 import { checkContentFiles } from '../server/content/rules.ts';
@@ -75,7 +75,7 @@ export function parseCsv(text: string, separator?: string): { line: number; cell
 function guessSeparator(text: string): string {
   const first = text.split(/\r?\n/, 1)[0] ?? '';
   const count = (sep: string) => first.split(sep).length - 1;
-  return count(';') > count(',') ? ';' : ',';
+  return [',', ';', '\t'].reduce((best, sep) => (count(sep) > count(best) ? sep : best));
 }
 
 /** The right answer's cell as an option's text: the text itself, a number or a letter. */

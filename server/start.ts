@@ -26,7 +26,10 @@ async function main(): Promise<void> {
   const staticDir = option('--static');
   const controlPort = option('--control');
   const settings = readSettings();
-  const studioSettings = readStudioSettings(process.env, settings.dataDir);
+  const studioSettings = {
+    ...readStudioSettings(process.env, settings.dataDir),
+    mediaDir: settings.mediaDir,
+  };
   if (args.includes('--fresh')) await rm(settings.dataDir, { recursive: true, force: true });
 
   const system = await startGameSystem(settings);

@@ -188,9 +188,10 @@ export function fromStored(stored: unknown): ContentFiles {
   }
   return {
     games: record['games'],
-    questions: record['questions'],
-    lines: record['lines'],
-    videos: record['videos'],
+    // A database keeps no empty list: a bank stored empty reads back as nothing.
+    questions: record['questions'] ?? [],
+    lines: record['lines'] ?? [],
+    videos: record['videos'] ?? [],
     promotions,
   };
 }
@@ -444,9 +445,10 @@ async function switchTo(
   content: Content,
   options: ReleaseOptions & { ipConfig?: IpConfig },
 ): Promise<void> {
+  await askEngines(store, id, options);
+  // The switch's own time: the engines were asked first.
   const now = options.now ?? Date.now();
   const previous = await currentReleaseId(store);
-  await askEngines(store, id, options);
   const update: Record<string, unknown> = {
     [CURRENT_RELEASE_PATH]: { id, since: now },
     [CANDIDATE_RELEASE_PATH]: null,

@@ -24,6 +24,7 @@ import {
   stageScorePath,
   storedPartial,
 } from './stage-results.ts';
+import { countInsights, stageClearedCounted } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const lineSchema = {
@@ -166,6 +167,9 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
       // At once: the record of this post, and the partial result gone (exactly the one used).
       const last: LastValidation = { digest: digestOf(body), outcome };
       await store.update(ENGINE_PATH, stageFiledUpdate(session.sessionId, stored, last));
+      if (outcome.stageCompleted) {
+        await countInsights(store, stageClearedCounted(session), request.log);
+      }
       return outcome;
     },
   );

@@ -24,6 +24,7 @@ import { ClientError, jsonRecordReader } from './engine-app.ts';
 import { answerPoints } from './scoring.ts';
 import { shownId } from './session.ts';
 import { type PartialResult, partialKey, partialPath } from './stage-results.ts';
+import { answersCounted, countInsights } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const questionsSchema = {
@@ -122,8 +123,12 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
       check(place.stage);
       let right = 0;
       let points = 0;
-      for (const answer of postedAnswers) {
-        if (answer.postedAnswer === question(content, answer.qId).answer) {
+      const graded = postedAnswers.map((answer) => ({
+        ...answer,
+        right: answer.postedAnswer === question(content, answer.qId).answer,
+      }));
+      for (const answer of graded) {
+        if (answer.right) {
           right += 1;
           points += answerPoints(answer.timeLeftToAnswer);
         }
@@ -144,6 +149,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
       };
       // A later post for the session replaces this one: only the stage played last is completed.
       await store.set(partialPath(session.sessionId), { [partialKey(Date.now())]: partial });
+      await countInsights(store, answersCounted(session, graded), request.log);
       return summary;
     },
   );

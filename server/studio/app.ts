@@ -2,47 +2,47 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { questionsFromCsv } from '../../contract/question-csv.ts';
 import {
   CSRF_HEADER,
+  type ContentBundle,
   type DraftConflict,
+  type DraftGame,
   type FirstOperatorBody,
+  GAME_ID_PATTERN,
+  type ImportQuestionsBody,
+  type NewDraftBody,
+  type SaveDraftBody,
   type SignInBody,
   draftConflictSchema,
   draftListSchema,
   draftSchema,
   firstOperatorBodySchema,
+  importQuestionsBodySchema,
+  importRefusedSchema,
+  importedSchema,
   meSchema,
   newDraftBodySchema,
   saveDraftBodySchema,
   savedDraftSchema,
   signInBodySchema,
-  type NewDraftBody,
-  type SaveDraftBody,
-  type DraftGame,
-  GAME_ID_PATTERN,
-  type ImportQuestionsBody,
-  importQuestionsBodySchema,
-  importRefusedSchema,
-  importedSchema,
 } from '../../contract/studio.ts';
-import { questionsFromCsv } from '../../contract/question-csv.ts';
 import type { TreeStore } from '../engines/tree-store.ts';
-import type { ContentBundle } from '../../contract/studio.ts';
-import { registerReleaseRoutes, seedDrafts } from './release-routes.ts';
-import { registerMediaRoutes } from './media-routes.ts';
 import { AuditLog } from './audit.ts';
 import { DraftStore, type SaveResult } from './drafts.ts';
 import { Operators, accountProblem, normalEmail } from './operators.ts';
 import { Sessions, type StudioSession } from './sessions.ts';
+import { registerMediaRoutes } from './media-routes.ts';
+import { registerReleaseRoutes, seedDrafts } from './release-routes.ts';
 import { DEFAULT_SIGN_IN_GUARD, SignInGuard, type SignInGuardOptions } from './sign-in-guard.ts';
 
 declare module 'fastify' {
@@ -110,7 +110,8 @@ export class StudioError extends Error {
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': [
     "default-src 'self'",
-    "script-src 'self'",
+    // The one handler Angular's build writes, which turns the deferred stylesheet on once loaded.
+    "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
     // Angular Material and the CDK set styles on elements as they lay them out.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -120,7 +121,7 @@ const SECURITY_HEADERS: Record<string, string> = {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    // The preview shows the phone's screens in a frame of the studio's own page, and only there.
+    // The preview shows the phone's screens in a frame of the studio's own; no other site may.
     "frame-ancestors 'self'",
   ].join('; '),
   'x-content-type-options': 'nosniff',
@@ -226,18 +227,17 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
   });
 
   // Every /api/ route but the ways in needs a live session; every change needs its CSRF token.
+  // A route is open by the pattern it matched, never by how its path was spelt.
+  const isOpen = (request: FastifyRequest) => OPEN_ROUTES.has(request.routeOptions.url ?? '');
+  const isGuarded = (request: FastifyRequest) => /^\/(api|media)\//.test(request.url);
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/') && !request.url.startsWith('/media/')) return;
-    const path = request.url.split('?')[0];
+    if (!isGuarded(request)) return;
     request.session = sessions.touch(request.cookies[SESSION_COOKIE]) ?? null;
-    if (OPEN_ROUTES.has(path)) return;
+    if (isOpen(request)) return;
     if (!request.session) throw new StudioError(401, 'Sign in first');
   });
   app.addHook('preValidation', (request, reply, done) => {
-    const path = request.url.split('?')[0];
-    if (!path.startsWith('/api/') || OPEN_ROUTES.has(path) || !CHANGES.has(request.method)) {
-      return done();
-    }
+    if (!isGuarded(request) || isOpen(request) || !CHANGES.has(request.method)) return done();
     app.csrfProtection(request, reply, done);
   });
 
@@ -329,6 +329,11 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
 
   app.post('/api/sign-out', async (request, reply) => {
     sessions.close(request.session!.id);
+    await audit.record({
+      by: operator(request),
+      action: 'operator.sign-out',
+      target: operator(request),
+    });
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return reply.code(204).send();
   });

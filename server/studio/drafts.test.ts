@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftConflict, DraftGame } from '../../contract/studio.ts';
+import { MemoryStore } from '../engines/testing/memory-store.ts';
+import { DraftStore } from './drafts.ts';
 import { SECOND_OPERATOR, buildStudio, signIn, smallGame } from './testing.ts';
 
 describe('drafts', () => {
@@ -159,6 +161,21 @@ describe('the audit list', () => {
     expect(entries.filter((entry) => entry.action.startsWith('draft.'))).toEqual([
       expect.objectContaining({ by: 'grace@studio.test', action: 'draft.save', target: 'quiz' }),
       expect.objectContaining({ by: 'ada@studio.test', action: 'draft.create', target: 'quiz' }),
+    ]);
+  });
+});
+
+describe('DraftStore', () => {
+  it('keeps the latest changes of a draft only', async () => {
+    const drafts = new DraftStore(new MemoryStore(), () => 1000, 3);
+    const game = smallGame();
+    await drafts.create(game, 'ada');
+    for (let revision = 1; revision < 6; revision++) {
+      game.gameName = `Quiz ${revision}`;
+      await drafts.save(game, revision, 'ada');
+    }
+    expect((await drafts.changesSince('quiz', 0)).map((change) => change.revision)).toEqual([
+      4, 5, 6,
     ]);
   });
 });

@@ -51,6 +51,8 @@ export class DraftStore {
   constructor(
     private readonly store: TreeStore,
     private readonly now: () => number = Date.now,
+    /** How many of a draft's latest changes are kept to be told in a conflict. */
+    private readonly keptChanges = 200,
   ) {}
 
   private serial<T>(gameId: string, work: () => Promise<T>): Promise<T> {
@@ -154,6 +156,9 @@ export class DraftStore {
       [`drafts/${game.gameId}`]: stored,
       [`draftRevisions/${game.gameId}`]: revision,
       [`draftChanges/${game.gameId}/${revisionKey(revision)}`]: change,
+      ...(revision > this.keptChanges
+        ? { [`draftChanges/${game.gameId}/${revisionKey(revision - this.keptChanges)}`]: null }
+        : {}),
     });
     return fromStored(stored);
   }

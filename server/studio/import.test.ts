@@ -25,6 +25,7 @@ describe('parseCsv', () => {
     ],
     ['semicolons when the first row has more of them', 'q;a,b;c\n', [['q', 'a,b', 'c']]],
     ['a byte order mark', '\uFEFFa,b', [['a', 'b']]],
+    ['tabs, as a spreadsheet copies', 'q\ta, b\tc\n', [['q', 'a, b', 'c']]],
   ])('reads %s', (_name, text, rows) => {
     expect(parseCsv(text).map((record) => record.cells)).toEqual(rows);
   });

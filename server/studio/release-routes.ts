@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkDrafts } from '../../contract/draft-check.ts';
 import { contentFilesToDrafts } from '../../contract/draft-files.ts';
 import {
@@ -15,6 +15,7 @@ import {
 } from '../../contract/studio.ts';
 import { ContentError, mediaFolderAt } from '../content/loader.ts';
 import {
+  ReleaseRefusedError,
   type ReleaseSummary,
   currentReleaseId,
   listReleases,
@@ -26,6 +27,7 @@ import { type ContentFiles, type ContentProblem, checkContentFiles } from '../co
 import type { TreeStore } from '../engines/tree-store.ts';
 import type { AuditLog } from './audit.ts';
 import type { DraftStore } from './drafts.ts';
+import { insightsOf } from './insights.ts';
 import { diffReleases } from './release-diff.ts';
 
 export interface ReleaseRouteDeps {
@@ -85,6 +87,20 @@ async function withVideoHashes(files: ContentFiles, mediaDir: string): Promise<C
   return { ...files, videos };
 }
 
+/**
+ * A release refused by the checks (a fault, an id whose meaning would change) or by an engine
+ * that could not take it: 422 with what stands in the way; nothing was switched.
+ */
+function refusal(reply: FastifyReply, error: unknown) {
+  if (error instanceof ContentError) {
+    return reply.code(422).send({ message: error.message, faults: faultsOf(error.faults) });
+  }
+  if (error instanceof ReleaseRefusedError) {
+    return reply.code(422).send({ message: error.message, faults: [] });
+  }
+  throw error;
+}
+
 export function registerReleaseRoutes(app: FastifyInstance, deps: ReleaseRouteDeps): void {
   const { store, drafts, audit, operator, refuse } = deps;
   const media = mediaFolderAt(deps.mediaDir);
@@ -127,8 +143,7 @@ export function registerReleaseRoutes(app: FastifyInstance, deps: ReleaseRouteDe
           author: operator(request),
         });
       } catch (error) {
-        if (!(error instanceof ContentError)) throw error;
-        return reply.code(422).send({ message: error.message, faults: faultsOf(error.faults) });
+        return refusal(reply, error);
       }
       await audit.record({
         by: operator(request),
@@ -139,6 +154,11 @@ export function registerReleaseRoutes(app: FastifyInstance, deps: ReleaseRouteDe
       return reply.code(201).send(entryOf(summary, true));
     },
   );
+
+  app.get('/api/insights', async () => {
+    const current = await currentRelease(store);
+    return insightsOf(store, current?.id ?? null, current?.content ?? null);
+  });
 
   app.get('/api/releases', async () => {
     const listing = await listReleases(store);
@@ -175,8 +195,7 @@ export function registerReleaseRoutes(app: FastifyInstance, deps: ReleaseRouteDe
     try {
       summary = await rollbackRelease(store, request.params.id);
     } catch (error) {
-      if (!(error instanceof ContentError)) throw error;
-      return reply.code(422).send({ message: error.message, faults: faultsOf(error.faults) });
+      return refusal(reply, error);
     }
     await audit.record({ by: operator(request), action: 'release.rollback', target: summary.id });
     return entryOf(summary, true);

@@ -37,6 +37,16 @@ describe('every /api/ route', () => {
     }
   });
 
+  it.each(['/api/%64rafts', '/api/drafts?next=/api/sign-in', '/api/drafts/quiz?/api/sign-in'])(
+    'refuses %s, however the path is spelt, without a session',
+    async (url) => {
+      const studio = await buildStudio();
+      const answer = await studio.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ message: 'Sign in first' });
+    },
+  );
+
   it("refuses another session's CSRF token", async () => {
     const studio = await buildStudio();
     const first = await signIn(studio.app);
@@ -159,10 +169,11 @@ describe('a wrong password, repeated', () => {
 
   it("is limited by the route's rate for an address, failed or not", async () => {
     const studio = await buildStudio({ signInsPerMinute: 3, signInGuard: { lockAfter: 100 } });
-    const statuses: number[] = [];
-    for (let n = 0; n < 4; n++)
-      statuses.push((await attempt(studio, OPERATOR.password)).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    const answers = [];
+    for (let n = 0; n < 4; n++) answers.push(await attempt(studio, OPERATOR.password));
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(answers[3].json().message).toMatch(/^Too many requests: try again in \d+ s$/);
+    expect(Number(answers[3].headers['retry-after'])).toBeGreaterThan(0);
   });
 });
 
@@ -218,7 +229,6 @@ describe('every answer', () => {
     for (const url of ['/api/me', '/api/nothing-here']) {
       const answer = await studio.app.inject({ method: 'GET', url });
       expect(answer.headers['content-security-policy']).toMatch(/default-src 'self'/);
-      // Framed by the studio's own preview page only.
       expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
       expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(answer.headers['x-content-type-options']).toBe('nosniff');

@@ -56,7 +56,17 @@ export class MemoryStore implements TreeStore {
     return structuredClone(this.root);
   }
 
-  private write(keys: string[], value: unknown): void {
+  private write(keys: string[], written: unknown): void {
+    // `{".sv": {"increment": n}}` adds to the number there, as the realtime database does.
+    const increment = isNode(written)
+      ? (written['.sv'] as { increment?: unknown } | undefined)?.increment
+      : undefined;
+    let value = written;
+    if (typeof increment === 'number') {
+      let current: unknown = this.root;
+      for (const key of keys) current = isNode(current) ? current[key] : undefined;
+      value = (typeof current === 'number' ? current : 0) + increment;
+    }
     if (keys.length === 0) {
       this.root = value;
       return;
