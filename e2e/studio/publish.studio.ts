@@ -254,7 +254,7 @@ test('an operator makes, previews and publishes a game; a phone gets it live, pl
   await expect(rows.filter({ hasText: 'The studio trial game' })).toContainText('ada@studio.test');
   await expect(rows.filter({ hasText: 'The studio trial game' })).toContainText('Live now');
   await page
-    .getByRole('button', { name: /^Roll back to the release of/ })
+    .getByRole('button', { name: /^Roll back to this: the release of/ })
     .first()
     .click();
   await page.getByRole('dialog').getByRole('button', { name: 'Roll back' }).click();

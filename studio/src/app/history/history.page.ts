@@ -61,7 +61,9 @@ import { confirmed } from '../shell/confirm.dialog';
                   mat-stroked-button
                   type="button"
                   (click)="rollback(release)"
-                  [attr.aria-label]="'Roll back to the release of ' + (release.at | date: 'medium')"
+                  [attr.aria-label]="
+                    'Roll back to this: the release of ' + (release.at | date: 'medium')
+                  "
                 >
                   Roll back to this
                 </button>
