@@ -28,10 +28,11 @@ export const OPERATOR = { email: 'ada@studio.test', password: 'a long studio pas
 export async function operatorPage(
   browser: Browser,
   options: BrowserContextOptions = {},
+  operator = OPERATOR,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
-  const signIn = await page.request.post('/api/sign-in', { data: OPERATOR });
+  const signIn = await page.request.post('/api/sign-in', { data: operator });
   if (signIn.ok()) {
     await page.goto('/');
   } else {
