@@ -122,9 +122,12 @@ test('an operator makes, previews and publishes a game; a phone gets it live, pl
     .getByRole('textbox', { name: 'Line to read' })
     .fill(TRIAL.line);
   await addAction(page, 'Line to give back');
-  await card(page, 'Line to give back 4')
-    .getByRole('textbox', { name: 'Line to give back' })
-    .fill(TRIAL.line);
+  // The line to give back picked from the lines to read before it.
+  const giveBack = card(page, 'Line to give back 4');
+  await giveBack.getByRole('button', { name: `Use “${TRIAL.line}”` }).click();
+  await expect(giveBack.getByRole('textbox', { name: 'Line to give back' })).toHaveValue(
+    TRIAL.line,
+  );
   await addAction(page, 'Sponsor page');
   await card(page, 'Sponsor page 5')
     .getByRole('textbox', { name: 'Sponsor page markup (HTML)' })

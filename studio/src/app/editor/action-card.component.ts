@@ -38,6 +38,8 @@ export class ActionCardComponent {
   readonly index = input.required<number>();
   readonly count = input.required<number>();
   readonly insight = input<QuestionInsight | undefined>();
+  /** For a line to give back: the lines to read before it in the stage, one of which it names. */
+  readonly linesBefore = input<readonly string[]>([]);
   readonly move = output<number>();
   readonly duplicate = output<void>();
   readonly remove = output<void>();

@@ -2,7 +2,14 @@ import { DatePipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
-import type { DraftConflict } from '../../../../contract/studio';
+import type { DraftConflict, DraftGame } from '../../../../contract/studio';
+import { fieldName, shortValue, valueAt } from './field-names';
+
+export interface ConflictData {
+  conflict: DraftConflict;
+  /** The operator's own working copy, refused. */
+  mine: DraftGame;
+}
 
 export type ConflictChoice = 'mine' | 'theirs';
 
@@ -13,18 +20,24 @@ export type ConflictChoice = 'mine' | 'theirs';
   template: `
     <h2 mat-dialog-title>Someone else changed this game</h2>
     <mat-dialog-content>
-      <p>{{ data.message }}</p>
-      @if (data.current === null) {
+      <p>{{ conflict.message }}</p>
+      @if (conflict.current === null) {
         <p>The draft has been removed since you opened it.</p>
       }
       <ul class="changes">
-        @for (change of data.changes; track change.revision) {
+        @for (change of conflict.changes; track change.revision) {
           <li>
             Revision {{ change.revision }}: {{ change.by }}, {{ change.at | date: 'medium' }}
             <ul>
               @for (field of change.fields; track field) {
                 <li>
-                  <code>{{ field || 'the whole game' }}</code>
+                  <span class="field">{{ name(field) }}</span>
+                  @if (field) {
+                    <span class="values"
+                      >theirs {{ theirs(field) }} · yours {{ yours(field) }}</span
+                    >
+                  }
+                  <code class="path">{{ field }}</code>
                 </li>
               }
             </ul>
@@ -51,5 +64,18 @@ export type ConflictChoice = 'mine' | 'theirs';
   `,
 })
 export class ConflictDialogComponent {
-  protected readonly data = inject<DraftConflict>(MAT_DIALOG_DATA);
+  private readonly data = inject<ConflictData>(MAT_DIALOG_DATA);
+  protected readonly conflict = this.data.conflict;
+
+  protected name(field: string): string {
+    return fieldName(this.conflict.current?.game ?? this.data.mine, field);
+  }
+
+  protected theirs(field: string): string {
+    return shortValue(valueAt(this.conflict.current?.game, field));
+  }
+
+  protected yours(field: string): string {
+    return shortValue(valueAt(this.data.mine, field));
+  }
 }

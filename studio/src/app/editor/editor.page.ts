@@ -15,7 +15,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatMenuModule } from '@angular/material/menu';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import type { DraftGame, Fault, QuestionInsight } from '../../../../contract/studio';
+import type { DraftGame, DraftStage, Fault, QuestionInsight } from '../../../../contract/studio';
 import { ApiError, StudioApi } from '../api/studio-api.service';
 import { confirmed } from '../shell/confirm.dialog';
 import { ActionCardComponent } from './action-card.component';
@@ -330,6 +330,13 @@ export class EditorPage implements OnInit {
     this.announcer.announce(`${label} removed`, 'polite');
   }
 
+  protected linesBefore(stage: DraftStage, index: number): string[] {
+    const lines = stage.actions
+      .slice(0, index)
+      .flatMap((action) => (action.type === 'AL' && action.line.trim() ? [action.line] : []));
+    return [...new Set(lines)];
+  }
+
   protected insightOf(bankId: unknown): QuestionInsight | undefined {
     return bankId === undefined ? undefined : this.insights().get(String(bankId));
   }
@@ -424,7 +431,11 @@ export class EditorPage implements OnInit {
     if (!conflict || this.dialog.openDialogs.length > 0) return;
     const choice = (await firstValueFrom(
       this.dialog
-        .open(ConflictDialogComponent, { data: conflict, width: '640px', disableClose: true })
+        .open(ConflictDialogComponent, {
+          data: { conflict, mine: this.game()! },
+          width: '680px',
+          disableClose: true,
+        })
         .afterClosed(),
     )) as ConflictChoice | undefined;
     if (choice === 'mine') await this.session.keepMine();

@@ -38,7 +38,7 @@ import { confirmed } from '../shell/confirm.dialog';
           </ng-container>
           <ng-container matColumnDef="who">
             <th mat-header-cell *matHeaderCellDef>Who</th>
-            <td mat-cell *matCellDef="let release">{{ release.author }}</td>
+            <td mat-cell *matCellDef="let release">{{ release.author || '—' }}</td>
           </ng-container>
           <ng-container matColumnDef="note">
             <th mat-header-cell *matHeaderCellDef>Note</th>

@@ -77,6 +77,11 @@ export class FirstOperatorPage {
    */
   protected readonly token = signal(new URLSearchParams(location.hash.slice(1)).get('token') ?? '');
   protected readonly minLength = MIN_PASSWORD_LENGTH;
+
+  constructor() {
+    // The token leaves the address bar and the history once read.
+    if (location.hash) history.replaceState(history.state, '', location.pathname);
+  }
   protected email = '';
   protected password = '';
   protected readonly error = signal<string | null>(null);
