@@ -198,4 +198,23 @@ test('every studio screen: no serious axe finding, every control reached by Tab,
   await expect(page.getByRole('heading', { name: 'What players find hard' })).toBeVisible();
   expect(await unreachable(page)).toEqual([]);
   await look(page, 'insights');
+
+  // Down to a tablet: the editor and the preview fit the width, nothing cut off at the side.
+  for (const viewport of [
+    { width: 1024, height: 768 },
+    { width: 820, height: 1180 },
+  ]) {
+    await page.setViewportSize(viewport);
+    for (const path of ['/games/git', '/games/git/preview?level=0&stage=1']) {
+      await page.goto(path);
+      await expect(page.getByRole('heading').first()).toBeVisible();
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow, `${path} at ${viewport.width}×${viewport.height}`).toBeLessThanOrEqual(0);
+    }
+  }
+  await page.goto('/games/git');
+  await expect(page.getByText('All changes saved')).toBeVisible();
+  await page.screenshot({ path: 'docs/studio-editor-tablet.png' });
 });

@@ -61,6 +61,17 @@ export type ConflictChoice = 'mine' | 'theirs';
       max-height: 320px;
       overflow: auto;
     }
+    .field {
+      font-weight: 700;
+    }
+    .values,
+    .path {
+      display: block;
+    }
+    .path {
+      color: var(--mat-sys-on-surface-variant);
+      font-size: 12px;
+    }
   `,
 })
 export class ConflictDialogComponent {

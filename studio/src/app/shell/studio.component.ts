@@ -61,6 +61,18 @@ import { StudioApi } from '../api/studio-api.service';
     .bar {
       gap: 8px;
       background: var(--mat-sys-surface-container);
+      flex-wrap: wrap;
+      height: auto;
+      min-height: 64px;
+      padding-block: 4px;
+    }
+    @media (max-width: 900px) {
+      .who {
+        display: none;
+      }
+      .brand {
+        margin-right: 8px;
+      }
     }
     .brand {
       font: var(--mat-sys-title-large);
