@@ -113,6 +113,14 @@ test('an operator makes, previews and publishes a game; a phone gets it live, pl
   const video = card(page, 'Video 2');
   await video.getByRole('textbox', { name: 'Title' }).fill(TRIAL.videoTitle);
   await video.getByRole('radio', { name: 'An mp4 file' }).check();
+  // A file that isn't an mp4 is refused with the server's message at the field, nothing kept.
+  await video.locator('input[type="file"]').setInputFiles({
+    name: 'notes.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.from('not a video at all'),
+  });
+  await expect(video.getByRole('alert')).toContainText('is not a playable MP4 file');
+  await expect(video.getByText('File: none yet')).toBeVisible();
   await video.locator('input[type="file"]').setInputFiles('server/content/videos/shell-ls.mp4');
   await expect(video.getByText(/shell-ls\.mp4 uploaded as/)).toBeVisible();
 

@@ -139,12 +139,28 @@ test('every studio screen: no serious axe finding, every control reached by Tab,
   await page.keyboard.press('Alt+ArrowUp');
   await expect(stages.getByRole('listitem').nth(1)).toContainText('Looking back');
 
+  // The same by dragging with the mouse: Undoing's handle dropped over Saving your work.
+  const dragged = page.getByRole('button', { name: /^Move Undoing: drag/ });
+  const target = page.getByRole('button', { name: /^Move Saving your work: drag/ });
+  const from = (await dragged.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, from.y - 10, { steps: 5 });
+  await page.mouse.move(to.x + to.width / 2, to.y + 2, { steps: 10 });
+  await page.mouse.up();
+  await expect(stages.getByRole('listitem').first()).toContainText('Undoing');
+  await expect(page.getByText('All changes saved')).toBeVisible();
+  await page.reload();
+  await expect(stages.getByRole('listitem').first()).toContainText('Undoing');
+  await stages.getByRole('button', { name: /^Looking back/ }).click();
+
   // An action added from the keyboard alone, and removed after a confirmation.
   await page.getByRole('button', { name: 'Add an action' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menuitem', { name: 'Question' })).toBeFocused();
   await page.keyboard.press('Enter');
-  // The stage moved is the one open: Looking back, whose fifth action is the new question.
+  // Looking back is open: its fifth action is the new question.
   const added = page.getByRole('article', { name: 'Question 5' });
   await expect(added.getByRole('textbox', { name: 'Question', exact: true })).toBeFocused();
   await added.getByRole('button', { name: 'More for Question 5' }).focus();
@@ -193,6 +209,15 @@ test('every studio screen: no serious axe finding, every control reached by Tab,
   await expect(page.getByRole('heading', { name: 'Export a release' })).toBeVisible();
   expect(await unreachable(page)).toEqual([]);
   await look(page, 'files');
+
+  // The live release's files out, and the same file back in as the drafts.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: /\(live\)$/ }).click();
+  const file = await (await download).path();
+  await page.getByLabel('Choose a release file (JSON)').setInputFiles(file);
+  await expect(
+    page.getByRole('status').filter({ hasText: 'imported into the drafts' }),
+  ).toBeVisible();
 
   await page.getByRole('link', { name: 'What players find hard' }).click();
   await expect(page.getByRole('heading', { name: 'What players find hard' })).toBeVisible();
