@@ -259,6 +259,14 @@ test('an operator makes, previews and publishes a game; a phone gets it live, pl
   await promotion.getByRole('button', { name: 'Skip', exact: true }).click();
   await player.result.expectView('game-cleared');
 
+  // The engines counted the answer: the figures show beside the question, and in the list.
+  await page.reload();
+  await expect(
+    card(page, 'Question 1').getByText(/^\s*Players: 1 answered · 100% right/),
+  ).toBeVisible();
+  await page.getByRole('link', { name: 'What players find hard' }).click();
+  await expect(page.getByRole('row').filter({ hasText: TRIAL.question })).toContainText('100%');
+
   // History: who, the note; the rollback in one step takes the game off the player's list.
   await page.getByRole('link', { name: 'History' }).click();
   const rows = page.getByRole('row');

@@ -15,7 +15,13 @@ import { MatInputModule } from '@angular/material/input';
 import { MatMenuModule } from '@angular/material/menu';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import type { DraftGame, DraftStage, Fault, QuestionInsight } from '../../../../contract/studio';
+import type {
+  DraftAction,
+  DraftGame,
+  DraftStage,
+  Fault,
+  QuestionInsight,
+} from '../../../../contract/studio';
 import { ApiError, StudioApi } from '../api/studio-api.service';
 import { confirmed } from '../shell/confirm.dialog';
 import { ActionCardComponent } from './action-card.component';
@@ -74,7 +80,7 @@ export class EditorPage implements OnInit {
   protected readonly note = signal('');
   protected readonly publishing = signal(false);
   protected readonly publishMessage = signal<string | null>(null);
-  protected readonly insights = signal<Map<string, QuestionInsight>>(new Map());
+  protected readonly insights = signal<QuestionInsight[]>([]);
   /** The field last in focus, for the preview's way back. */
   private lastField = '';
   private readonly matchers = new Map<string, FaultMatcher>();
@@ -108,10 +114,7 @@ export class EditorPage implements OnInit {
       this.selected.set({ level: Number(this.level()) || 0, stage: Number(this.stage()) || 0 });
     }
     this.api.insights().then(
-      (insights) =>
-        this.insights.set(
-          new Map(insights.questions.map((entry) => [String(entry.questionId), entry])),
-        ),
+      (insights) => this.insights.set(insights.questions),
       () => undefined,
     );
   }
@@ -337,8 +340,25 @@ export class EditorPage implements OnInit {
     return [...new Set(lines)];
   }
 
-  protected insightOf(bankId: unknown): QuestionInsight | undefined {
-    return bankId === undefined ? undefined : this.insights().get(String(bankId));
+  /**
+   * The live release's figures for a question of this stage: the question the release asks here
+   * with the same text (or, failing that, the one under its bank id).
+   */
+  protected insightOf(action: DraftAction): QuestionInsight | undefined {
+    if (action.type !== 'MCQ') return undefined;
+    const game = this.game();
+    const { level, stage } = this.selected();
+    const here = game?.levels[level]?.stages[stage];
+    const key = here && `${game.gameId}/${game.levels[level].levelId}/${here.stageId}`;
+    const insights = this.insights();
+    return (
+      insights.find(
+        (entry) => entry.question === action.question && entry.stages.includes(key ?? ''),
+      ) ??
+      (action.bankId === undefined
+        ? undefined
+        : insights.find((entry) => String(entry.questionId) === String(action.bankId)))
+    );
   }
 
   protected async importCsv(): Promise<void> {
