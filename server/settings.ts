@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
+import { databaseSecretSetting } from './database-secret.ts';
 import { wholeNumberSetting } from './whole-number-setting.ts';
 import { readAccessTokenKeys } from './realtime-db/access-tokens.ts';
 import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
@@ -19,10 +20,12 @@ export interface SystemSettings {
   extraOrigins: string[];
   /** What one client may take of the local realtime database (`QUILLAMOX_DB_...`). */
   databaseLimits: DatabaseLimits;
-  /** The local database's REST secret (`?auth=`); made afresh at each start when not given. */
+  /** The local database's REST secret (`?auth=`, `QUILLAMOX_DATABASE_SECRET`); made afresh at each start when not given. */
   databaseSecret: string;
   /** PEM keys whose access tokens the local database's REST API takes (none: it takes none). */
   databaseAccessTokenKeys?: string[];
+  /** What the operator should know of the settings as given (an old name used, say). */
+  warnings?: string[];
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
   /** Where the engines find the releases' video files (`QUILLAMOX_MEDIA_DIR`). */
@@ -52,6 +55,7 @@ function host(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettings {
+  const warnings: string[] = [];
   const extraOrigins = (env['QUILLAMOX_ALLOWED_ORIGINS'] ?? '')
     .split(',')
     .map((origin) => origin.trim())
@@ -80,7 +84,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
     databaseLimits: readDatabaseLimits(env),
-    databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
+    databaseSecret:
+      databaseSecretSetting(env, (line) => warnings.push(line)) ??
+      randomBytes(32).toString('base64url'),
     databaseAccessTokenKeys: readAccessTokenKeys(env),
     partialMaxAgeMs: wholeNumberSetting(
       env,
@@ -88,5 +94,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
       1000,
       'whole number of milliseconds',
     ),
+    warnings,
   };
 }

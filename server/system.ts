@@ -345,7 +345,8 @@ class Supervised {
           this.onReady();
           resolve(message as Ready);
         } else if (!started && message?.type === 'failed') {
-          reject(new Error(message.error ?? `The ${this.name} did not start`));
+          const cause = message.error ? `: ${message.error}` : '';
+          reject(new Error(`The ${this.name} did not start${cause}`));
         } else {
           this.onMessage(message);
         }

@@ -76,7 +76,7 @@ export interface EngineReport {
   /** The candidate it has read and checked, ready to serve. */
   prepared?: string;
   /** The newest release it could not take, and why. */
-  refused?: { id: string; reason: string };
+  refused?: { id: string; reason: string; asked?: number };
 }
 
 /** An engine report older than this is of a process that is gone. */
@@ -414,7 +414,8 @@ async function askEngines(store: TreeStore, id: string, options: ReleaseOptions)
     liveEngines(((await store.get(ENGINE_REPORTS_PATH)) ?? {}) as Record<string, EngineReport>);
   const engines = new Set((await reportsNow()).map(([name]) => name));
   if (engines.size === 0) return;
-  await store.set(CANDIDATE_RELEASE_PATH, { id, at: Date.now() });
+  const asked = Date.now();
+  await store.set(CANDIDATE_RELEASE_PATH, { id, at: asked });
   const deadline = Date.now() + waitMs;
   for (;;) {
     const reports = new Map(await reportsNow());
@@ -424,8 +425,10 @@ async function askEngines(store: TreeStore, id: string, options: ReleaseOptions)
       const report = reports.get(name);
       // An engine that stopped meanwhile serves nothing: it takes the release as it starts.
       if (!report || report.serving === id || report.prepared === id) continue;
-      if (report.refused?.id === id) refusals.push({ engine: name, reason: report.refused.reason });
-      else waiting.push(name);
+      // A refusal of an earlier ask of the same release is not this one's answer.
+      if (report.refused?.id === id && report.refused.asked === asked) {
+        refusals.push({ engine: name, reason: report.refused.reason });
+      } else waiting.push(name);
     }
     if (waiting.length === 0 && refusals.length === 0) return;
     if (waiting.length === 0 || Date.now() >= deadline) {
@@ -477,8 +480,16 @@ async function pruneReleases(store: TreeStore, options: ReleaseOptions): Promise
     removals[`content/${id}`] = null;
     removals[`retired/${id}`] = null;
   });
+  // Reports of engine processes silent for a day are of processes long gone.
+  for (const [name, report] of Object.entries(listing.engines)) {
+    if (!(typeof report?.at === 'number' && Date.now() - report.at < DAY_MS)) {
+      removals[`engines/${name}`] = null;
+    }
+  }
   if (Object.keys(removals).length > 0) await store.update(RELEASES_PATH, removals);
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function refuseChangedIds(
   store: TreeStore,

@@ -6,7 +6,8 @@ import {
   credentialFrom,
   restAuth,
 } from './database-credential.ts';
-import { RestTreeStore } from './rest-tree-store.ts';
+import { checkPorts, enginePorts } from '../ports.ts';
+import { DatabaseCallError, RestTreeStore } from './rest-tree-store.ts';
 import { watchRest } from './rest-watch.ts';
 import { startEngines, type RunningEngines } from './index.ts';
 
@@ -56,11 +57,14 @@ export function readEnginesAloneSettings(
 
 /**
  * The four engines on their ports, filing through the database's REST API and serving its current
- * release, whose pointer they follow through the REST API's streaming.
+ * release, whose pointer they follow through the REST API's streaming. Before anything listens,
+ * each port is checked, and the credential is tried with a read that only it may make.
  */
 export async function startEnginesAlone(settings: EnginesAloneSettings): Promise<RunningEngines> {
   const auth = restAuth(settings.credential);
   const store = new RestTreeStore({ databaseURL: settings.databaseURL, ...auth });
+  await checkPorts(enginePorts(settings.bindHost));
+  await checkCredential(store, settings.databaseURL, settings.credential);
   const source = await followReleases({
     store,
     mediaDir: settings.mediaDir,
@@ -86,4 +90,36 @@ export async function startEnginesAlone(settings: EnginesAloneSettings): Promise
       await source.close();
     },
   };
+}
+
+/** A path under `engine/`, which the database's rules close to everyone but the server. */
+export const CREDENTIAL_CHECK_PATH = 'engine/credentialCheck';
+
+/** Refuses to go on unless the credential reads a server-only path of the database. */
+async function checkCredential(
+  store: RestTreeStore,
+  databaseURL: string,
+  credential: DatabaseCredential,
+): Promise<void> {
+  const database = new URL(databaseURL).origin;
+  const setting =
+    'keyFile' in credential ? 'GOOGLE_APPLICATION_CREDENTIALS' : 'QUILLAMOX_DATABASE_SECRET';
+  try {
+    await store.get(CREDENTIAL_CHECK_PATH);
+  } catch (error) {
+    const cause = (error as Error).message;
+    const status = error instanceof DatabaseCallError ? error.status : undefined;
+    if (status === 401 || status === 403) {
+      throw new Error(
+        `The database at ${database} refused ${setting} (${cause}): ` +
+          ('keyFile' in credential
+            ? 'give the service account access to the database'
+            : "set it to the database's server secret"),
+      );
+    }
+    throw new Error(
+      `The engines could not check ${setting} with the database at ${database} ` +
+        `(${cause}): check QUILLAMOX_DATABASE_URL, and that the database runs`,
+    );
+  }
 }

@@ -203,7 +203,8 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
 
   const refuse = async (id: string, reason: string) => {
     const told = refused?.id === id && refused.reason === reason;
-    refused = { id, reason };
+    // A refused candidate names the ask it answers: a publisher asking again waits for a new word.
+    refused = { id, reason, ...(id === candidate && candidateAt ? { asked: candidateAt } : {}) };
     if (told) return;
     log(`Release ${id} is not served: ${reason}; still serving ${held[0]!.id}`);
     await report();
@@ -215,6 +216,7 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
    */
   let wanted: string | null = currentId;
   let candidate: string | null = null;
+  let candidateAt = 0;
   let switching: Promise<void> = Promise.resolve();
   const follow = (again = false) => {
     switching = switching.then(async () => {
@@ -250,7 +252,10 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
     const head = value as { current?: unknown; candidate?: unknown } | null;
     wanted = pointerId(head?.current);
     candidate = pointerId(head?.candidate);
-    follow();
+    const at = (head?.candidate as { at?: unknown } | null)?.at;
+    const askedAgain = typeof at === 'number' && at !== candidateAt;
+    candidateAt = typeof at === 'number' ? at : 0;
+    follow(askedAgain && refused?.id === candidate);
   };
 
   let stopWatch: () => void;

@@ -4,7 +4,7 @@ import { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.
 import type { Content } from '../content/index.ts';
 import { type ContentSource, fixedContent } from './content-source.ts';
 import { actionLineEngine } from './action-line-engine.ts';
-import { APP_ORIGINS, createEngineApp } from './engine-app.ts';
+import { APP_ORIGINS, createEngineApp, filingStore } from './engine-app.ts';
 import { gameEngine } from './game-engine.ts';
 import { mcqEngine } from './mcq-engine.ts';
 import {
@@ -24,7 +24,7 @@ export {
   followReleases,
 } from './content-source.ts';
 export { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
-export { APP_ORIGINS } from './engine-app.ts';
+export { APP_ORIGINS, FILING_FAILED_MESSAGE } from './engine-app.ts';
 export { DEFAULT_PARTIAL_MAX_AGE_MS, type PartialSweepOptions } from './partial-sweep.ts';
 
 export interface EngineOptions {
@@ -37,6 +37,8 @@ export interface EngineOptions {
   /** Origins allowed besides the app's own (`APP_ORIGINS`). */
   allowedOrigins?: string[];
   logger?: boolean;
+  /** Where a failed filing is reported with its cause (default `console.error`). */
+  log?: (line: string) => void;
   /** How long partial results wait for their stage's lines, and how often they are swept. */
   partials?: PartialSweepOptions;
 }
@@ -65,6 +67,7 @@ function checkedSettings(o: EngineOptions) {
   return {
     allowedOrigins: [...new Set([...APP_ORIGINS, ...(o.allowedOrigins ?? [])])],
     logger: o.logger ?? false,
+    log: o.log ?? ((line: string) => console.error(line)),
   };
 }
 
@@ -76,7 +79,7 @@ export function buildGameEngine(o: EngineOptions): FastifyInstance {
 
 export function buildMcqEngine(o: EngineOptions): FastifyInstance {
   const app = createEngineApp(checkedSettings(o));
-  void app.register(mcqEngine, { source: sourceOf(o), store: o.store });
+  void app.register(mcqEngine, { source: sourceOf(o), store: filingStore(o.store) });
   return app;
 }
 
@@ -96,7 +99,7 @@ export function buildVideoEngine(o: EngineOptions): FastifyInstance {
 
 export function buildActionLineEngine(o: EngineOptions): FastifyInstance {
   const app = createEngineApp(checkedSettings(o));
-  void app.register(actionLineEngine, { source: sourceOf(o), store: o.store });
+  void app.register(actionLineEngine, { source: sourceOf(o), store: filingStore(o.store) });
   return app;
 }
 

@@ -72,6 +72,21 @@ function releaseB(): ContentFiles {
   return files;
 }
 
+const EXTRA = fakeMp4(1200);
+
+/** Release C: B with one more video, "extra". */
+function releaseC(): ContentFiles {
+  const c = releaseB();
+  (c.videos as Json[]).push(withFile({ id: 'extra', title: 'Extra', file: 'extra.mp4' }, EXTRA));
+  const quiz = (c.games as { games: Json[] }).games[0]!;
+  (((quiz['levels'] as Json[])[0]!['stages'] as Json[])[0]!['actions'] as Json[]).push({
+    type: 'VIDEO',
+    id: 'extra',
+    orderNumber: 3,
+  });
+  return c;
+}
+
 function startEngineProcess(host: Host, databasePort: number, mediaDir: string) {
   const child = spawn(process.execPath, [TSX, MAIN], {
     env: {
@@ -307,16 +322,8 @@ describe('engines following the releases of one database', () => {
     await expect(publishRelease(database, spoilt, { note: 'bad' })).rejects.toThrow(ContentError);
 
     // Release C adds a video whose file only the first host has.
-    const extra = fakeMp4(1200);
-    writeFileSync(join(mediaDirs[0]!, 'extra.mp4'), extra);
-    const c = releaseB();
-    (c.videos as Json[]).push(withFile({ id: 'extra', title: 'Extra', file: 'extra.mp4' }, extra));
-    const quiz = (c.games as { games: Json[] }).games[0]!;
-    (((quiz['levels'] as Json[])[0]!['stages'] as Json[])[0]!['actions'] as Json[]).push({
-      type: 'VIDEO',
-      id: 'extra',
-      orderNumber: 3,
-    });
+    writeFileSync(join(mediaDirs[0]!, 'extra.mp4'), EXTRA);
+    const c = releaseC();
     const refusal = await publishRelease(database, c, { note: 'C' }).catch(
       (error: unknown) => error,
     );
@@ -353,5 +360,15 @@ describe('engines following the releases of one database', () => {
       await player.answer();
       expect(await player.finish()).toMatchObject({ stageCompleted: true, wrongAnswerCount: 2 });
     }
+  });
+
+  it('takes a release once the video file it lacked is on every host', async () => {
+    writeFileSync(join(mediaDirs[1]!, 'extra.mp4'), EXTRA);
+    const c = await publishRelease(database, releaseC(), { note: 'C again' });
+    await servedByBoth(c.id);
+    const video = await call(await fetch(url(HOSTS[1], 'video', '/video/extra')));
+    expect(video['videoUrls']).toEqual([
+      { videoUrl: `http://${HOSTS[1]}:${ENGINE_PORTS.video}/media/extra.mp4` },
+    ]);
   });
 });
