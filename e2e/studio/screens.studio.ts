@@ -123,6 +123,16 @@ test('every studio screen: no serious axe finding, every control reached by Tab,
   expect(await unreachable(page)).toEqual([]);
   await look(page, 'games');
 
+  // A game duplicated, then the copy removed after a confirmation.
+  const jsRows = page.getByRole('row').filter({ hasText: /^\s*JavaScript/ });
+  await expect(jsRows).toHaveCount(1);
+  await page.getByRole('button', { name: 'Duplicate JavaScript' }).click();
+  await expect(jsRows).toHaveCount(2);
+  const copy = jsRows.filter({ hasNot: page.locator('.id', { hasText: /^js$/ }) });
+  await copy.getByRole('button', { name: /^Remove/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  await expect(jsRows).toHaveCount(1);
+
   await page.getByRole('link', { name: 'Git', exact: true }).click();
   await expect(page.getByText('All changes saved')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Faults (0)' })).toBeVisible();

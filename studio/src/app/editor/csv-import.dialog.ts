@@ -4,6 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { questionsFromCsv } from '../../../../contract/question-csv';
 import type { ImportFault, ImportRefused } from '../../../../contract/studio';
 import { ApiError, StudioApi } from '../api/studio-api.service';
 import type { StagePlace } from './draft-edits';
@@ -82,9 +83,16 @@ export class CsvImportDialogComponent {
   }
 
   protected async send(): Promise<void> {
-    this.busy.set(true);
     this.rows.set([]);
     this.message.set(null);
+    // The same parser and rules as the server's: faulty rows are named at once, nothing sent.
+    const checked = questionsFromCsv(this.csv);
+    if (checked.faults.length > 0) {
+      this.rows.set(checked.faults);
+      this.message.set(`${checked.faults.length} row(s) can't be imported; nothing was imported`);
+      return;
+    }
+    this.busy.set(true);
     try {
       const done = await this.api.importQuestions(this.data.gameId, {
         levelIndex: this.data.place.level,
