@@ -17,13 +17,13 @@ test('two operators on the same stage: the change made against the old state is 
 
   for (const { page } of [ada, bo]) {
     await page.getByRole('link', { name: 'The Linux shell' }).click();
-    await expect(page.getByText('All changes saved')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'All changes saved' })).toBeVisible();
   }
   const stageName = (page: typeof ada.page) => page.getByRole('textbox', { name: 'Stage name' });
   const before = await stageName(ada.page).inputValue();
 
   await stageName(ada.page).fill(`${before}, renamed by Ada`);
-  await expect(ada.page.getByText('All changes saved')).toBeVisible();
+  await expect(ada.page.getByRole('status').filter({ hasText: 'All changes saved' })).toBeVisible();
 
   // Bo's page still holds the older revision: Bo's change is refused, with Ada's field named.
   await stageName(bo.page).fill(`${before}, renamed by Bo`);
@@ -43,12 +43,12 @@ test('two operators on the same stage: the change made against the old state is 
   // Bo tries again on the fresh state and keeps the change this time; Ada, next, sees a conflict
   // and keeps hers over it, knowing what she overwrites.
   await stageName(bo.page).fill(`${before}, renamed by Bo`);
-  await expect(bo.page.getByText('All changes saved')).toBeVisible();
+  await expect(bo.page.getByRole('status').filter({ hasText: 'All changes saved' })).toBeVisible();
   await stageName(ada.page).fill(before);
   const adaDialog = ada.page.getByRole('dialog', { name: 'Someone else changed this game' });
   await expect(adaDialog).toContainText('bo@studio.test');
   await adaDialog.getByRole('button', { name: 'Keep mine' }).click();
-  await expect(ada.page.getByText('All changes saved')).toBeVisible();
+  await expect(ada.page.getByRole('status').filter({ hasText: 'All changes saved' })).toBeVisible();
   await bo.page.reload();
   await expect(stageName(bo.page)).toHaveValue(before);
   await ada.context.close();

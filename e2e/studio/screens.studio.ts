@@ -100,6 +100,9 @@ async function unreachable(page: Page, within = 'body'): Promise<string[]> {
 
 async function look(page: Page, name: string): Promise<void> {
   expect(await seriousFindings(page, name)).toEqual([]);
+  // The screen from its top, as it opens (the Tab walk may have scrolled it).
+  if ((await page.getByRole('dialog').count()) === 0)
+    await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: `docs/studio-${name}.png` });
 }
 
@@ -134,7 +137,7 @@ test('every studio screen: no serious axe finding, every control reached by Tab,
   await expect(jsRows).toHaveCount(1);
 
   await page.getByRole('link', { name: 'Git', exact: true }).click();
-  await expect(page.getByText('All changes saved')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'All changes saved' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Faults (0)' })).toBeVisible();
   expect(await unreachable(page)).toEqual([]);
   await look(page, 'editor');
@@ -160,7 +163,7 @@ test('every studio screen: no serious axe finding, every control reached by Tab,
   await page.mouse.move(to.x + to.width / 2, to.y + 2, { steps: 10 });
   await page.mouse.up();
   await expect(stages.getByRole('listitem').first()).toContainText('Undoing');
-  await expect(page.getByText('All changes saved')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'All changes saved' })).toBeVisible();
   await page.reload();
   await expect(stages.getByRole('listitem').first()).toContainText('Undoing');
   await stages.getByRole('button', { name: /^Looking back/ }).click();
@@ -250,6 +253,6 @@ test('every studio screen: no serious axe finding, every control reached by Tab,
     }
   }
   await page.goto('/games/git');
-  await expect(page.getByText('All changes saved')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'All changes saved' })).toBeVisible();
   await page.screenshot({ path: 'docs/studio-editor-tablet.png' });
 });
