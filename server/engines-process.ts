@@ -21,8 +21,17 @@ export interface EnginesStartMessage {
   readonly ports?: Partial<Record<EngineName, number>>;
 }
 
-const send = process.send?.bind(process);
-if (!send) throw new Error('engines-process.ts is started by npm start');
+if (!process.send) throw new Error('engines-process.ts is started by npm start');
+/**
+ * Sends to `npm start`. Once the channel has closed (this process is stopping), a send throws,
+ * so the store call fails at once rather than raising an unhandled 'error' on the process.
+ */
+const send = (message: unknown): void => {
+  if (!process.connected) throw new Error('The channel to npm start is closed');
+  process.send!(message, undefined, undefined, () => {
+    // A send that fails as the channel closes: the call is failed when the channel goes.
+  });
+};
 
 const database = new IpcTreeStore(
   (request) => send(request),

@@ -28,13 +28,13 @@ async function main(): Promise<void> {
   const staticDir = option('--static');
   const controlPort = controlPortOption(option('--control'));
   const settings = readSettings();
+  for (const warning of settings.warnings ?? []) console.warn(warning);
   const studioSettings = {
     ...readStudioSettings(process.env, settings.dataDir),
     mediaDir: settings.mediaDir,
   };
-  for (const warning of settings.warnings ?? []) console.warn(warning);
   // Every port is checked before anything starts: a taken one stops the start, named.
-  const ports = systemPorts(settings, { controlPort });
+  const ports = systemPorts(settings, { controlPort, studioPort: studioSettings.port });
   await checkPorts(ports);
   if (args.includes('--fresh')) await rm(settings.dataDir, { recursive: true, force: true });
 
@@ -79,10 +79,15 @@ async function main(): Promise<void> {
       publicHost: settings.publicHost,
     });
     studioServer = studio;
-    console.log(`Studio: ${studio.url}`);
-    if (studio.firstOperatorLink) {
-      console.log(`No studio operator yet: open ${studio.firstOperatorLink} to make the first one`);
-    }
+    // One write: the first operator's link, when there is one, comes with the address.
+    console.log(
+      [
+        `Studio: ${studio.url}`,
+        ...(studio.firstOperatorLink
+          ? [`No studio operator yet: open ${studio.firstOperatorLink} to make the first one`]
+          : []),
+      ].join('\n'),
+    );
     if (staticDir) {
       app = await serveBuiltApp(staticDir, settings.appPort, settings.bindHost);
     } else {

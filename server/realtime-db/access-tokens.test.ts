@@ -67,6 +67,15 @@ describe('access tokens on the REST API', () => {
       body: { a: 2 },
     });
     expect(await call(server, {})).toEqual({ status: 401, body: { error: 'Permission denied' } });
+    // Another scheme is no credential: the rules decide, as without one.
+    expect(await call(server, { header: 'Basic dXNlcjpwdw==' })).toEqual({
+      status: 401,
+      body: { error: 'Permission denied' },
+    });
+    expect(await call(server, { header: 'Bearer' })).toEqual({
+      status: 401,
+      body: { error: 'Unauthorized request.' },
+    });
   });
 
   it.each([

@@ -135,7 +135,11 @@ export class MemoryTree {
     const written = new Set<string>();
     const above = new Set<string>();
     for (const [relative, value] of Object.entries(values)) {
-      const keys = parsePath(relative);
+      // Most updates name children, not deeper paths: those need no splitting.
+      const keys =
+        !relative.includes('/') && (isValidKey(relative) || relative === PRIORITY_SEGMENT)
+          ? [relative]
+          : parsePath(relative);
       if (keys.length === 0) throw new InvalidDataError('An update key is empty');
       const text = keys.length === 1 ? keys[0]! : keys.join('/');
       let overlaps = written.has(text) || above.has(text);

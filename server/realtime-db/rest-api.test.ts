@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import {
   endAt,
@@ -557,6 +558,64 @@ describe('REST queries', () => {
       ]);
     } finally {
       await guarded.close();
+    }
+  });
+});
+
+describe('REST requests that go wrong', () => {
+  it('are answered with a reason, and logged in one line or not at all', async () => {
+    const scratch = scratchDir();
+    const lines: string[] = [];
+    const server = await startTestDb(scratch.dir, {
+      serverSecret: SECRET,
+      limits: { maxTreeBytes: 4096, maxWriteBytes: 8192 },
+      log: (line) => lines.push(line),
+    });
+    const base = `http://127.0.0.1:${server.port}`;
+    const secret = encodeURIComponent(SECRET);
+    try {
+      // A write the writer refuses (the tree is full): one line, no stack.
+      const full = await fetch(`${base}/engine/x.json?auth=${secret}`, {
+        method: 'PUT',
+        body: JSON.stringify('x'.repeat(5000)),
+      });
+      expect(full.status).toBe(400);
+      const refusal = lines.filter((line) => line.startsWith('REST PUT /engine/x.json'));
+      expect(refusal).toEqual([expect.stringContaining('The database is full')]);
+      expect(refusal[0]).not.toMatch(/\n\s+at /);
+
+      // A repeated auth parameter, in either order.
+      for (const query of [`auth=${secret}&auth=wrong`, `auth=wrong&auth=${secret}`]) {
+        const response = await fetch(`${base}/engine/y.json?${query}`, {
+          method: 'PUT',
+          body: '1',
+        });
+        expect([response.status, await response.json()]).toEqual([
+          400,
+          { error: 'Only one auth parameter may be given.' },
+        ]);
+      }
+
+      // A URL of 100 kB: 431, not a reset.
+      const long = await fetch(`${base}/${'a'.repeat(100_000)}.json`);
+      expect(long.status).toBe(431);
+
+      // A body that never finishes: the client goes, and nothing is logged.
+      const before = lines.length;
+      await new Promise<void>((resolve) => {
+        const socket = connect(server.port, '127.0.0.1', () => {
+          socket.write(
+            'PUT /engine/z.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"a":',
+          );
+          setTimeout(() => socket.destroy(), 50);
+        });
+        socket.on('close', () => setTimeout(resolve, 100));
+      });
+      expect(lines.slice(before)).toEqual([]);
+      expect(await server.get('engine')).toBeNull();
+    } finally {
+      await server.close();
+      scratch.remove();
     }
   });
 });

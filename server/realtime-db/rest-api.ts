@@ -20,6 +20,7 @@ import { MAX_NAME, MIN_NAME, parseQuery, pick, type Query, windowKeys } from './
 import type { AccessTokenKeys } from './access-tokens.ts';
 import { openStream, type StreamDatabase, StreamRefusal, wantsStream } from './rest-stream.ts';
 import type { Rules } from './rules.ts';
+import { type ClientWriteBounds, WriteMeter } from './write-bounds.ts';
 import { PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
 /**
@@ -39,7 +40,12 @@ export interface RestDatabase extends StreamDatabase {
   readonly secret: string | undefined;
   /** The keys whose access tokens pass the rules as the secret does; none: tokens are refused. */
   readonly accessTokens: AccessTokenKeys;
+  /** What clients (requests without the server's credential) may write per second and minute. */
+  readonly bounds: ClientWriteBounds;
 }
+
+/** What each HTTP connection wrote as a client this second and this minute. */
+const connectionMeters = new WeakMap<object, WriteMeter>();
 
 /** The ETag the hosted service gives a path that holds nothing. */
 const NULL_ETAG = 'null_etag';
@@ -61,6 +67,11 @@ const KNOWN_PARAMETERS = new Set([
   'ns',
   ...QUERY_PARAMETERS,
 ]);
+
+/** An answer already in JSON. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
 
 class RestError extends Error {
   constructor(
@@ -102,9 +113,20 @@ export function answerRest(
         await openStream(db, request, response, path, credential);
         return;
       }
-      const body = ['PUT', 'PATCH', 'POST'].includes(method)
-        ? await readJson(request, db.limits.maxWriteBytes)
+      const sent = ['PUT', 'PATCH', 'POST'].includes(method)
+        ? await readBody(request, db.limits.maxWriteBytes)
         : undefined;
+      if (method !== 'GET' && !authorised) {
+        let meter = connectionMeters.get(request.socket);
+        if (meter === undefined) {
+          meter = new WriteMeter();
+          connectionMeters.set(request.socket, meter);
+        }
+        const address = request.socket.remoteAddress ?? '';
+        const over = db.bounds.admit(address, meter, sent?.length ?? 0);
+        if (over !== null) throw new RestError(429, over);
+      }
+      const body = sent === undefined ? undefined : parseJson(sent);
       const answer = await carryOut(db, { method, path, body, authorised, request, query });
       const silent = url.searchParams.get('print') === 'silent';
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -116,9 +138,22 @@ export function answerRest(
       const pretty = url.searchParams.get('print') === 'pretty';
       let value = answer.value;
       if (method === 'GET' && url.searchParams.get('shallow') === 'true') value = shallow(value);
-      response.writeHead(200, headers).end(JSON.stringify(value, null, pretty ? 2 : undefined));
+      const text =
+        value instanceof RawJson
+          ? pretty
+            ? JSON.stringify(JSON.parse(value.text), null, 2)
+            : value.text
+          : JSON.stringify(value, null, pretty ? 2 : undefined);
+      response.writeHead(200, headers).end(text);
     } catch (error) {
-      if (!(
+      if (!(error instanceof RestError) && request.socket.destroyed) {
+        // The client went away before its request ended: nobody to answer, nothing to tell.
+        return;
+      }
+      if (error instanceof WriteRefusal) {
+        // The writer's refusal (a full tree, a disk that failed, which it logged itself).
+        db.log(`REST ${request.method} ${url.pathname}: ${error.message}`);
+      } else if (!(
         error instanceof RestError ||
         error instanceof StreamRefusal ||
         error instanceof InvalidDataError ||
@@ -186,9 +221,12 @@ async function carryOut(
       }
       const children = call.body;
       writes = tree.prepareUpdate(path, children);
-      value = Object.fromEntries(
-        Object.keys(children).map((key, index) => [key, toClientValue(writes[index]!.value)]),
+      // The answer's JSON made at once: an object of many keys is slow to build.
+      const parts = Object.keys(children).map(
+        (key, index) =>
+          `${JSON.stringify(key)}:${JSON.stringify(toClientValue(writes[index]!.value))}`,
       );
+      value = new RawJson(`{${parts.join(',')}}`);
     } else {
       writes = [tree.prepare(written, method === 'DELETE' ? null : call.body)];
       value =
@@ -207,7 +245,7 @@ async function carryOut(
     }
     return writes;
   };
-  await writer.submit([written], prepare);
+  await writer.submit([written], prepare, { client: !authorised });
   return { value, etag: wantsEtag || ifMatch !== undefined ? etagOf(tree.read(path)) : undefined };
 }
 
@@ -250,7 +288,8 @@ function checkAuth(
   const tokens = parameters.getAll('access_token');
   const header = request.headers.authorization;
   const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
-  if (typeof header === 'string' && bearer === undefined) {
+  // A header of another scheme (a proxy's, say) is no credential of this database's.
+  if (typeof header === 'string' && /^Bearer(\s|$)/i.test(header) && bearer === undefined) {
     throw new RestError(401, 'Unauthorized request.');
   }
   if (secrets.length > 1) throw new RestError(400, 'Only one auth parameter may be given.');
@@ -394,7 +433,7 @@ function queryRead(tree: MemoryTree, path: Segments, query: Query): StoredValue 
   return pick(node, windowKeys(node, query));
 }
 
-async function readJson(request: IncomingMessage, maxBytes: number): Promise<unknown> {
+async function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -404,7 +443,11 @@ async function readJson(request: IncomingMessage, maxBytes: number): Promise<unk
     }
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+function parseJson(body: Buffer): unknown {
+  const text = body.toString('utf8');
   if (text.trim() === '') throw new RestError(400, 'No data supplied.');
   try {
     return JSON.parse(text);

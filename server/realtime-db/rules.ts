@@ -106,19 +106,30 @@ export class Rules {
       root,
       wildcards,
     });
-    return writes.every((write) => this.allowsWrite(write.path, next, contextAt));
+    // The writes of an update share their parent: its rule steps are found once.
+    const parentSteps = new StepCache(this);
+    return writes.every((write) =>
+      this.allowsWrite(write.path, next, contextAt, parentSteps.steps(write.path)),
+    );
   }
 
-  private allowsWrite(path: Segments, next: WrittenSource, contextAt: ContextAt): boolean {
+  private allowsWrite(
+    path: Segments,
+    next: WrittenSource,
+    contextAt: ContextAt,
+    steps: readonly Step[],
+  ): boolean {
     let granted = false;
-    for (const { node, at, wildcards } of this.steps(path)) {
+    for (const { node, at, wildcards } of steps) {
       // Whether the new data exists is only asked where it matters: it may take some building.
       const exists = (granted || node.validate !== null) && next.exists(at);
       // Once granted, nothing at or below a removed node is checked.
       if (granted && !exists) return true;
-      const context = contextAt(at, wildcards);
-      if (!granted && node.write !== null) granted = node.write.allows(context);
-      if (exists && node.validate !== null && !node.validate.allows(context)) return false;
+      const checksWrite = !granted && node.write !== null;
+      const checksValid = exists && node.validate !== null;
+      const context = checksWrite || checksValid ? contextAt(at, wildcards) : null;
+      if (checksWrite) granted = node.write!.allows(context!);
+      if (checksValid && !node.validate!.allows(context!)) return false;
       if (at.length === path.length) {
         return (
           granted && (!next.exists(path) || this.validBelow(node, path, wildcards, next, contextAt))
@@ -156,11 +167,19 @@ export class Rules {
    * The rule nodes of the root and of each step of `path`, as far as rules go, with the `$`
    * variables bound on the way.
    */
-  private steps(path: Segments): Step[] {
+  steps(path: Segments, from: readonly Step[] = []): Step[] {
     let node = this.root;
     let wildcards: ReadonlyMap<string, string> = NO_WILDCARDS;
     const steps: Step[] = [{ node, at: [], wildcards }];
-    for (let depth = 0; depth < path.length; depth++) {
+    // Steps already found for the start of the path are taken as they are.
+    let depth = 0;
+    if (from.length > 1) {
+      steps.length = 0;
+      steps.push(...from);
+      ({ node, wildcards } = from[from.length - 1]!);
+      depth = from.length - 1;
+    }
+    for (; depth < path.length; depth++) {
       const key = path[depth]!;
       // A priority belongs to its node, whose rules are the last step: it is no child.
       if (key === PRIORITY_SEGMENT) break;
@@ -180,6 +199,30 @@ export class Rules {
 }
 
 const NO_WILDCARDS: ReadonlyMap<string, string> = new Map();
+
+/** The rule steps of the paths of one batch, the parent's found once for its many children. */
+class StepCache {
+  private parent: Segments | null = null;
+  private parentSteps: readonly Step[] = [];
+
+  constructor(private readonly rules: Rules) {}
+
+  steps(path: Segments): Step[] {
+    if (path.length === 0) return this.rules.steps(path);
+    const parentLength = path.length - 1;
+    const same =
+      this.parent !== null &&
+      this.parent.length === parentLength &&
+      this.parent.every((key, i) => key === path[i]);
+    if (!same) {
+      this.parent = path.slice(0, parentLength);
+      this.parentSteps = this.rules.steps(this.parent);
+    }
+    // The parent's steps stop early where the rules end above it: then so do the path's.
+    if (this.parentSteps.length < path.length) return [...this.parentSteps];
+    return this.rules.steps(path, this.parentSteps);
+  }
+}
 
 type ContextAt = (at: Segments, wildcards: ReadonlyMap<string, string>) => RuleContext;
 

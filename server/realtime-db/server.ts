@@ -17,6 +17,7 @@ import { Rules } from './rules.ts';
 import type { StorageIo } from './storage-io.ts';
 import { TreeFileError, TreeStorage } from './tree-file.ts';
 import { TreeWriter } from './tree-writer.ts';
+import { ClientWriteBounds } from './write-bounds.ts';
 
 export interface RealtimeDbOptions {
   /** 0 picks a free port. */
@@ -106,7 +107,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     tree,
     storage,
     log,
-    { maxTreeBytes: limits.maxTreeBytes },
+    { maxTreeBytes: limits.maxTreeBytes, maxClientTreeBytes: limits.maxClientTreeBytes },
     (JSON.stringify(tree.read([])) ?? 'null').length,
   );
   for (const [path, value] of Object.entries(options.overwrite ?? {})) {
@@ -116,7 +117,8 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
 
   const hub = new ListenHub(tree);
   const budget = new MessageBudget(limits.maxPendingBytes);
-  const db: Database = { tree, rules, hub, writer, limits, budget, log };
+  const bounds = new ClientWriteBounds(limits, log);
+  const db: Database = { tree, rules, hub, writer, limits, budget, log, bounds };
   tree.subscribe((written) => hub.notify(written));
 
   let closing = false;
@@ -159,13 +161,36 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     limits,
     log,
     secret: options.serverSecret || undefined,
+    bounds,
     accessTokens: new AccessTokenKeys(options.accessTokenKeys ?? []),
     hub,
     admit,
     keepAliveMs: options.streamKeepAliveMs ?? 30_000,
     maxBufferedBytes: Math.max(64 * 1024 * 1024, limits.maxWriteBytes * 2),
   };
-  const http = createServer((req, res) => answerRest(rest, req, res) || answerHttp(req, res));
+  const health = () => ({ ...writer.usage(), refusedOverWriteBounds: bounds.refused });
+  const http = createServer(
+    (req, res) => answerRest(rest, req, res) || answerHttp(req, res, health),
+  );
+  http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const tooLong = error.code === 'HPE_HEADER_OVERFLOW';
+    const body = JSON.stringify({
+      error: tooLong ? 'The request line and headers are too long.' : 'Bad request.',
+    });
+    socket.end(
+      `HTTP/1.1 ${tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    // What the client is still sending is read and dropped, so that a reset does not beat the
+    // answer to it; the socket goes in any case soon.
+    socket.on('data', () => undefined);
+    setTimeout(() => socket.destroy(), 2000).unref();
+  });
   // Every TCP connection holds a descriptor, whether it ever becomes a WebSocket or not: beyond
   // the WebSockets' own limit (and some room for the HTTP side), new ones are dropped at once.
   http.maxConnections = limits.maxConnections + 64;

@@ -24,10 +24,26 @@ export class PersistenceError extends WriteRefusal {
 export interface TreeWriterOptions {
   /** The tree's size ceiling, in characters of its JSON; a write that would pass it is refused. */
   maxTreeBytes: number;
+  /** The ceiling for clients' writes, lower, so that the server's own writes keep room. */
+  maxClientTreeBytes?: number;
+}
+
+/** Past this share of what clients may fill, the operator is told (once, until it falls back). */
+export const CLIENT_AREA_WARNING_SHARE = 0.8;
+
+/** How full the tree is, for the health answer. */
+export interface TreeUsage {
+  readonly treeBytes: number;
+  readonly maxTreeBytes: number;
+  readonly maxClientTreeBytes: number;
+  /** Writes refused because the tree (or the clients' part of it) was full, since the start. */
+  readonly refusedFull: number;
 }
 
 interface Job {
   readonly paths: readonly Segments[];
+  /** A client's write: refused once the tree reaches `maxClientTreeBytes`. */
+  readonly client: boolean;
   readonly prepare: () => readonly TreeWrite[];
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
@@ -60,6 +76,8 @@ export class TreeWriter {
   private idle: (() => void)[] = [];
   /** Every write taken and not yet settled, with what its caller awaits. */
   private readonly unsettled = new Map<Job, Promise<void>>();
+  private refusedFull = 0;
+  private warned = false;
 
   constructor(
     private readonly tree: MemoryTree,
@@ -68,14 +86,47 @@ export class TreeWriter {
     private readonly options: TreeWriterOptions,
     /** The tree's size now, in characters of its JSON. */
     private treeBytes: number,
-  ) {}
+  ) {
+    this.checkClientArea();
+  }
+
+  /** How full the tree is, and how many writes were refused for it. */
+  usage(): TreeUsage {
+    return {
+      treeBytes: this.treeBytes,
+      maxTreeBytes: this.options.maxTreeBytes,
+      maxClientTreeBytes: this.clientCeiling,
+      refusedFull: this.refusedFull,
+    };
+  }
+
+  private get clientCeiling(): number {
+    return this.options.maxClientTreeBytes ?? this.options.maxTreeBytes;
+  }
+
+  /** A log line when the tree passes a share of what clients may fill; again after it fell back. */
+  private checkClientArea(): void {
+    const share = this.treeBytes / this.clientCeiling;
+    if (!this.warned && share >= CLIENT_AREA_WARNING_SHARE) {
+      this.warned = true;
+      this.log(
+        `the tree holds ${this.treeBytes} bytes, ${Math.round(share * 100)}% of the ${this.clientCeiling} that clients' writes may fill (the server's own writes go on to ${this.options.maxTreeBytes})`,
+      );
+    } else if (this.warned && share < CLIENT_AREA_WARNING_SHARE - 0.1) {
+      this.warned = false;
+    }
+  }
 
   /**
    * Carries out the writes that `prepare` returns once it is their turn; `paths` must cover every
    * path they write (a path covers everything below it). Resolves once they are durable and
    * applied; rejects with what `prepare` threw, a `WriteRefusal` or a `PersistenceError`.
    */
-  submit(paths: readonly Segments[], prepare: () => readonly TreeWrite[]): Promise<void> {
+  submit(
+    paths: readonly Segments[],
+    prepare: () => readonly TreeWrite[],
+    options: { client?: boolean } = {},
+  ): Promise<void> {
     if (this.closed) {
       return Promise.reject(new PersistenceError('The realtime database is closed'));
     }
@@ -83,6 +134,7 @@ export class TreeWriter {
     const done = new Promise<void>((resolve, reject) => {
       job = {
         paths,
+        client: options.client === true,
         prepare,
         resolve: () => {
           this.unsettled.delete(job);
@@ -187,10 +239,14 @@ export class TreeWriter {
       const old = this.tree.read(write.path);
       if (old !== null) growth -= jsonLength(old);
     }
-    if (growth > 0 && this.treeBytes + this.pendingGrowth + growth > this.options.maxTreeBytes) {
+    const ceiling = job.client ? this.clientCeiling : this.options.maxTreeBytes;
+    if (growth > 0 && this.treeBytes + this.pendingGrowth + growth > ceiling) {
+      this.refusedFull++;
       throw new WriteRefusal(
         'too_big',
-        `The database is full: it holds at most ${this.options.maxTreeBytes} bytes`,
+        job.client
+          ? `The database is full: clients' writes may fill it to ${ceiling} bytes`
+          : `The database is full: it holds at most ${ceiling} bytes`,
       );
     }
     return { job, writes, line, growth };
@@ -219,6 +275,7 @@ export class TreeWriter {
           continue;
         }
         this.treeBytes += growth;
+        this.checkClientArea();
         try {
           this.tree.apply(writes);
         } catch (error) {
@@ -227,7 +284,13 @@ export class TreeWriter {
         }
         job.resolve();
       }
-      if (failure === null && this.storage.shouldCompact()) void this.compact();
+      if (failure === null && this.storage.shouldCompact()) {
+        // Once this batch's answers have gone out: a snapshot takes time in proportion to the
+        // tree. Nothing is appended meanwhile (appends happen only in this loop), so the snapshot
+        // still holds exactly what the logs hold.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.storage.shouldCompact()) void this.compact();
+      }
       this.pump();
     }
     this.flushing = false;

@@ -72,6 +72,20 @@ function sha256Of(path: string): Promise<string> {
   });
 }
 
+/** Hashes already made, by file, size and time of change: a publish hashes only new files. */
+const knownHashes = new Map<string, string>();
+
+async function hashOf(path: string): Promise<{ size: number; sha256: string }> {
+  const { size, mtimeMs } = statSync(path);
+  const key = `${path}\n${size}\n${mtimeMs}`;
+  let sha256 = knownHashes.get(key);
+  if (sha256 === undefined) {
+    sha256 = await sha256Of(path);
+    knownHashes.set(key, sha256);
+  }
+  return { size, sha256 };
+}
+
 /** Each video file of the media folder named with its size and hash, as a release holds it. */
 async function withVideoHashes(files: ContentFiles, mediaDir: string): Promise<ContentFiles> {
   if (!Array.isArray(files.videos)) return files;
@@ -81,7 +95,7 @@ async function withVideoHashes(files: ContentFiles, mediaDir: string): Promise<C
       if (typeof file !== 'string' || video['sha256'] !== undefined) return video;
       const path = join(mediaDir, file);
       if (!/^[A-Za-z0-9][A-Za-z0-9_-]{0,60}\.mp4$/.test(file) || !existsSync(path)) return video;
-      return { ...video, size: statSync(path).size, sha256: await sha256Of(path) };
+      return { ...video, ...(await hashOf(path)) };
     }),
   );
   return { ...files, videos };
@@ -235,9 +249,9 @@ export function registerReleaseRoutes(app: FastifyInstance, deps: ReleaseRouteDe
       for (const game of games) {
         const existing = await drafts.get(game.gameId);
         const saved = existing
-          ? await drafts.save(game, existing.revision, operator(request))
-          : await drafts.create(game, operator(request));
-        if (saved === null || ('ok' in saved && !saved.ok)) {
+          ? (await drafts.save(game, existing.revision, operator(request))).ok
+          : (await drafts.create(game, operator(request))) !== null;
+        if (!saved) {
           throw refuse(409, `The draft "${game.gameId}" was changed meanwhile: import again`);
         }
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Draft, Fault, ReleaseDiff, ReleaseEntry } from '../../contract/studio.ts';
-import { readRelease } from '../content/releases.ts';
+import { CANDIDATE_RELEASE_PATH, ENGINE_REPORTS_PATH, readRelease } from '../content/releases.ts';
+import { MemoryStore } from '../engines/testing/memory-store.ts';
 import { fixtureFiles } from '../engines/testing/fixture.ts';
 import { buildStudio, signIn, type Client, type TestStudio } from './testing.ts';
 
@@ -164,5 +165,43 @@ describe('a release’s files', () => {
       expect.objectContaining({ file: 'questions.json', message: 'options must differ' }),
     ]);
     expect((await draftOf(ada, 'quiz')).revision).toBe(quiz.revision);
+  });
+});
+
+describe('a publish an engine refuses', () => {
+  it('answers 422 with its reason, and nothing is switched', async () => {
+    /** A database with one running engine, which refuses every release it is asked to take. */
+    class RefusingEngine extends MemoryStore {
+      override async set(path: string, value: unknown): Promise<void> {
+        await super.set(path, value);
+        if (path === CANDIDATE_RELEASE_PATH && value) {
+          const { id, at } = value as { id: string; at: number };
+          await super.set(`${ENGINE_REPORTS_PATH}/engine-1/refused`, {
+            id,
+            asked: at,
+            reason: 'video x.mp4 is missing',
+          });
+        }
+      }
+    }
+    const { games, questions, lines, videos, promotions, media } = fixtureFiles();
+    const store = new RefusingEngine();
+    const studio = await buildStudio({
+      store,
+      seedFiles: () => ({ games, questions, lines, videos, promotions }),
+      mediaDirFiles: media,
+    });
+    await store.set(`${ENGINE_REPORTS_PATH}/engine-1`, {
+      serving: 'none',
+      at: Date.now(),
+      host: 'h',
+      pid: 1,
+    });
+    const ada = await signIn(studio.app);
+    const refused = await ada.call('POST', '/api/releases', { note: 'refused' });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().message).toMatch(/engine engine-1: video x\.mp4 is missing/);
+    expect(await store.get('gameList')).toBeNull();
+    expect(await store.get('releases/current')).toBeNull();
   });
 });

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
 import { MemoryDriver } from '../../platform';
 import { PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
@@ -63,7 +62,8 @@ class QuestionScreen {
 describe('McqPage', () => {
   let driver: MemoryDriver;
   let incrementAction: ReturnType<typeof vi.fn>;
-  let navigateRoot: ReturnType<typeof vi.spyOn>;
+  /** The sequencer's end of the stage at a time-out, which opens the result. */
+  let timeOut: ReturnType<typeof vi.fn>;
 
   /** Builds the screen and raises will-enter, as the router does on a visit. */
   async function visit(): Promise<QuestionScreen> {
@@ -77,10 +77,7 @@ describe('McqPage', () => {
 
   const stored = () =>
     driver.values.get(STORE_KEYS.postedMcqAnswerArray.name) as PostedAnswerEntry[] | undefined;
-  const resultOpened = () =>
-    navigateRoot.mock.calls.filter(
-      ([commands]: unknown[]) => (commands as string[])[0] === '/result',
-    );
+  const resultOpened = () => timeOut.mock.calls;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -88,15 +85,15 @@ describe('McqPage', () => {
     driver = platform.driver;
     driver.values.set(STORE_KEYS.questionToShow.name, QUESTION);
     incrementAction = vi.fn();
+    timeOut = vi.fn();
     TestBed.configureTestingModule({
       imports: [McqPageModule],
       providers: [
         ...platform.providers,
         provideRouter([]),
-        { provide: GameEngineService, useValue: { incrementAction } },
+        { provide: GameEngineService, useValue: { incrementAction, timeOut } },
       ],
     });
-    navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
   });
 
   afterEach(() => {
@@ -194,7 +191,7 @@ describe('McqPage', () => {
       await vi.advanceTimersByTimeAsync(60_000);
 
       expect(incrementAction).toHaveBeenCalledTimes(1);
-      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(timeOut).not.toHaveBeenCalled();
     });
 
     it('appends to the answers the stage already holds', async () => {
@@ -231,7 +228,6 @@ describe('McqPage', () => {
 
       await vi.advanceTimersByTimeAsync(1);
       expect(resultOpened()).toHaveLength(1);
-      expect(navigateRoot).toHaveBeenCalledWith(['/result']);
 
       await vi.advanceTimersByTimeAsync(10_000);
       screen.page.responseGenerator('git add', QUESTION.id, 0);
@@ -267,7 +263,7 @@ describe('McqPage', () => {
       await vi.advanceTimersByTimeAsync(30_000);
 
       expect(screen.countdown()).toBe('6');
-      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(timeOut).not.toHaveBeenCalled();
     },
   );
 
