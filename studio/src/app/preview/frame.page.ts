@@ -198,7 +198,10 @@ export class FramePage {
     this.position = index;
     void this.seed(shown, this.positionAt(shown, index));
     const values = shown.driver.values;
-    const engine = new PreviewEngine(() => this.onward());
+    const engine = new PreviewEngine(
+      () => this.onward(),
+      () => (shown.playing ? this.finishEarly() : this.showResult('time-out')),
+    );
     let actionLineId = '';
     switch (action.type) {
       case 'MCQ':

@@ -79,10 +79,20 @@ export class PreviewNavigation {
 export class PreviewEngine {
   htmlCode: string | undefined;
   totalChallenges: number | undefined;
+  /** A step of the preview never fails: there is no engine to reach. */
+  readonly failure = () => null;
 
-  constructor(private readonly onward: () => void) {}
+  constructor(
+    private readonly onward: () => void,
+    private readonly timedOut: () => void = () => undefined,
+  ) {}
 
   incrementAction(): void {
     this.onward();
+  }
+
+  /** A question's countdown ran out: the result's time-out view, as the sequencer opens it. */
+  timeOut(): void {
+    this.timedOut();
   }
 }
