@@ -170,6 +170,9 @@ export async function buildStudioApp(options: StudioOptions): Promise<StudioServ
     max: 600,
     timeWindow: 60_000,
     keyGenerator: (request) => request.session?.id ?? request.ip,
+    // The app's own files are not counted: one load of the studio, or of the preview's phone
+    // frame, fetches dozens of them, and an operator moving between the two would be refused.
+    allowList: (request) => !request.url.startsWith('/api/') && !request.url.startsWith('/media/'),
     errorResponseBuilder: (_request, context) =>
       new StudioError(429, `Too many requests: try again in ${Math.ceil(context.ttl / 1000)} s`, {
         'retry-after': String(Math.ceil(context.ttl / 1000)),
