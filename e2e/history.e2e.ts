@@ -14,7 +14,7 @@ const LINES_POST = /:8081\/validate\/actionlines$/;
 const QUESTIONS = /:9090\/questions$/;
 
 /** Back, then Forward: each lands on `expected` (a route), never on a stale screen. */
-async function backAndForward(page: Page, expected: RegExp): Promise<void> {
+async function backAndForward(page: Page, expected: string | RegExp): Promise<void> {
   await page.goBack();
   await expectRoute(page, expected);
   await page.goForward();

@@ -122,12 +122,13 @@ async function start(options: EnginesStartMessage): Promise<void> {
           },
         );
     };
-    send!({ type: 'ready', ports: engines.ports });
+    send({ type: 'ready', ports: engines.ports });
   } catch (error) {
     // npm start reports it, with what failed.
     await source?.close().catch(() => undefined);
     const text = error instanceof Error ? error.message : String(error);
-    send!({ type: 'failed', error: text }, undefined, undefined, () => process.exit(1));
+    if (!process.connected) process.exit(1);
+    process.send!({ type: 'failed', error: text }, undefined, undefined, () => process.exit(1));
   }
 }
 
