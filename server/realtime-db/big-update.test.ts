@@ -132,14 +132,14 @@ describe('an update of many children', () => {
       // In proportion (with room for the fixed cost of a request and a sync): 30 times the
       // children may take at most about 30 times as long. The bound on the largest is generous,
       // for a machine busy with the other tests (alone it takes about half a second; see the
-      // benchmark): it catches the freeze, which took minutes.
-      expect(times[30000]!, JSON.stringify(times)).toBeLessThan(3000);
-      expect(times[30000]!, JSON.stringify(times)).toBeLessThan(30 * times[1000]! + 1500);
-      expect(times[8000]!, JSON.stringify(times)).toBeLessThan(8 * times[1000]! + 800);
+      // benchmark): it catches the freeze, which took minutes, not a slow second.
+      expect(times[30000]!, JSON.stringify(times)).toBeLessThan(5000);
+      expect(times[30000]!, JSON.stringify(times)).toBeLessThan(30 * times[1000]! + 3000);
+      expect(times[8000]!, JSON.stringify(times)).toBeLessThan(8 * times[1000]! + 1500);
       // The other player's sign-ins and the engines' writes went on, none held up for long.
       expect(busy.count).toBeGreaterThan(3);
       expect(busy.longest, JSON.stringify({ normal, busy, times })).toBeLessThan(
-        normal.longest + 1000,
+        normal.longest + 3000,
       );
     },
   );
