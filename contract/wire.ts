@@ -158,8 +158,12 @@ export const questionRecordSchema = Type.Object(
     id: catalogueIdSchema,
     question: Type.String(),
     options: Type.Array(Type.String()),
+    /** An `https` address of a picture the question screen shows above the question. */
+    picture: Type.Optional(Type.String({ maxLength: 2000 })),
+    /** The picture's text for screen readers; given exactly when `picture` is. */
+    pictureAlt: Type.Optional(Type.String({ maxLength: 200 })),
   },
-  // The reply lists these three fields only: the right answer never leaves the engine.
+  // The reply lists these fields only: the right answer never leaves the engine.
   { additionalProperties: false },
 );
 export type QuestionRecord = Static<typeof questionRecordSchema>;

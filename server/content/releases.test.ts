@@ -83,7 +83,16 @@ describe('releases', () => {
     [
       "a question's answer",
       (next) => ((next.questions as Json[])[1]!['answer'] = 'c'),
-      'question 2: its text, options or answer differ',
+      'question 2: its text, options, answer or picture differ',
+    ],
+    [
+      "a question's picture",
+      (next) =>
+        Object.assign((next.questions as Json[])[1]!, {
+          picture: 'https://pictures.example/branch.png',
+          pictureAlt: 'Two branches',
+        }),
+      'question 2: its text, options, answer or picture differ',
     ],
     [
       "a line's text",

@@ -287,8 +287,8 @@ export function isReleaseId(id: string): boolean {
 
 /**
  * The ids whose meaning a new release would change while an older release that uses them is
- * still live (current, or replaced less than the grace ago): a question's text, options or
- * answer, a line's text, a video's file, hash or address. Such an edit takes a new id.
+ * still live (current, or replaced less than the grace ago): a question's text, options,
+ * answer or picture, a line's text, a video's file, hash or address. Such an edit takes a new id.
  */
 export function changedLiveIds(
   next: Content,
@@ -309,13 +309,14 @@ export function changedLiveIds(
         old &&
         (old.question !== question.question ||
           old.answer !== question.answer ||
-          canonical(old.options) !== canonical(question.options))
+          canonical(old.options) !== canonical(question.options) ||
+          (old.picture ?? '') !== (question.picture ?? ''))
       ) {
         tell(
           `q${key}`,
           'questions.json',
           `question ${describe(question.id)}`,
-          `its text, options or answer differ from release ${releaseId}, which is still live: give the changed question a new id`,
+          `its text, options, answer or picture differ from release ${releaseId}, which is still live: give the changed question a new id`,
         );
       }
     }

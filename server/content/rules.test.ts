@@ -115,6 +115,69 @@ describe('the content checks', () => {
     else expect(problems.map((problem) => problem.message).join('\n')).toContain(fault);
   });
 
+  const alt = { pictureAlt: 'A branch forking off main' };
+  it.each<[string, Json, string[]]>([
+    ['no picture', {}, []],
+    ['an https picture with its text', { picture: 'https://pics.example/fork.png', ...alt }, []],
+    [
+      'an http picture',
+      { picture: 'http://pics.example/fork.png', ...alt },
+      ['questions[1]: picture "http://pics.example/fork.png" must be an https address'],
+    ],
+    [
+      'a script address',
+      { picture: 'javascript:alert(1)', ...alt },
+      ['questions[1]: picture "javascript:alert(1)" must be an https address'],
+    ],
+    [
+      'a data address',
+      { picture: 'data:image/png;base64,AAAA', ...alt },
+      ['questions[1]: picture "data:image/png;base64,AAAA" must be an https address'],
+    ],
+    [
+      'a file name',
+      { picture: 'fork.png', ...alt },
+      ['questions[1]: picture "fork.png" must be an https address'],
+    ],
+    [
+      'an address with a user',
+      { picture: 'https://me:pw@pics.example/fork.png', ...alt },
+      ['questions[1]: picture "https://me:pw@pics.example/fork.png" must be an https address'],
+    ],
+    [
+      'a picture without its text',
+      { picture: 'https://pics.example/fork.png' },
+      ['questions[1]: pictureAlt must be given with a picture, for screen readers'],
+    ],
+    [
+      'an empty text',
+      { picture: 'https://pics.example/fork.png', pictureAlt: ' ' },
+      ['questions[1]: pictureAlt must be a non-empty text of at most 200 characters'],
+    ],
+    [
+      'a text too long',
+      { picture: 'https://pics.example/fork.png', pictureAlt: 'x'.repeat(201) },
+      ['questions[1]: pictureAlt must be a non-empty text of at most 200 characters'],
+    ],
+    ['a text without a picture', alt, ['questions[1]: pictureAlt is given without a picture']],
+  ])('take a question with %s, or name the fault at its field', (_, fields, faults) => {
+    const files = memoryFiles();
+    Object.assign((files.questions as Json[])[1]!, fields);
+    const { content, problems } = checkContentFiles(files);
+    expect(problems.map((problem) => `${problem.place}: ${problem.message}`)).toEqual(faults);
+    if (faults.length === 0) {
+      const question = [...content!.questions.values()][1]!;
+      expect({ picture: question.picture, pictureAlt: question.pictureAlt }).toEqual({
+        picture: fields['picture'],
+        pictureAlt: fields['picture'] === undefined ? undefined : fields['pictureAlt'],
+      });
+    } else {
+      // The fault points at the field it names first: `picture` or `pictureAlt`.
+      const field = faults[0]!.split(': ')[1]!.split(' ')[0];
+      expect(problems[0]!.path).toEqual([1, field]);
+    }
+  });
+
   it('count a syntax error on a later line from the line start', () => {
     const parsed = parseContentJson('games.json', '{\n\n   x');
     expect('problem' in parsed && parsed.problem.message).toMatch(/at line 3, column 4$/);

@@ -262,8 +262,9 @@ function checkQuestions(raw: Json, p: Problems): Bank<Question> {
     p,
     questionKey,
     (entry, where, id, entries) => {
-      onlyFields(entry, ['id', 'question', 'options', 'answer'], where, p);
+      onlyFields(entry, ['id', 'question', 'options', 'answer', 'picture', 'pictureAlt'], where, p);
       const question = text(entry, 'question', where, p, 300);
+      const picture = checkPicture(entry, where, p);
       const options = entry['options'];
       const answer = entry['answer'];
       if (
@@ -288,9 +289,35 @@ function checkQuestions(raw: Json, p: Problems): Bank<Question> {
         p.add(at(where, 'id'), `question id ${describe(id)} repeats`);
         return null;
       }
-      return { id, question, options: [...options] as string[], answer };
+      return { id, question, options: [...options] as string[], answer, ...picture };
     },
   );
+}
+
+/**
+ * A question's picture is an `https` address (the app loads it from its host) with a text for
+ * screen readers, `pictureAlt`, which is given exactly when the picture is.
+ */
+function checkPicture(
+  entry: JsonObject,
+  where: Where,
+  p: Problems,
+): { picture?: string; pictureAlt?: string } {
+  const picture = entry['picture'];
+  const alt = entry['pictureAlt'];
+  if (picture === undefined) {
+    if (alt !== undefined) p.add(at(where, 'pictureAlt'), 'pictureAlt is given without a picture');
+    return {};
+  }
+  if (typeof picture !== 'string' || !isHttpsUrl(picture)) {
+    p.add(at(where, 'picture'), `picture ${describe(picture)} must be an https address`);
+  }
+  if (alt === undefined) {
+    p.add(at(where, 'pictureAlt'), 'pictureAlt must be given with a picture, for screen readers');
+    return {};
+  }
+  const pictureAlt = text(entry, 'pictureAlt', where, p);
+  return typeof picture === 'string' ? { picture, pictureAlt } : {};
 }
 
 function checkLines(raw: Json, p: Problems): Bank<ActionLine> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { partialPath, savedAtOf, storedPartial } from './stage-results.ts';
-import { build } from './testing/build.ts';
+import { build, fixtureContent } from './testing/build.ts';
 import type { MemoryStore } from './testing/memory-store.ts';
 
 const mixed = { sessionId: 'player-1', gameId: 'quiz', levelId: 1, stageId: 1 };
@@ -37,6 +37,22 @@ describe('GET /questions', () => {
         { id: 3, question: 'Three?', options: ['a', 'b', 'c'] },
         { id: 1, question: 'One?', options: ['a', 'b', 'c'] },
         { id: 2, question: 'Two?', options: ['a', 'b', 'c', 'd'] },
+      ],
+    });
+    expect(reply.body).not.toContain('answer');
+  });
+
+  it("gives a question's picture and its text when it has one, never its answer", async () => {
+    const content = fixtureContent();
+    const questions = new Map(content.questions);
+    const picture = { picture: 'https://pics.example/three.png', pictureAlt: 'A three' };
+    questions.set('number:3', { ...questions.get('number:3')!, ...picture });
+    const { mcq } = build({ content: { ...content, questions } });
+    const reply = await mcq.inject(questionsRequest(mixed, [3, 1]));
+    expect(reply.json()).toEqual({
+      mcqs: [
+        { id: 3, question: 'Three?', options: ['a', 'b', 'c'], ...picture },
+        { id: 1, question: 'One?', options: ['a', 'b', 'c'] },
       ],
     });
     expect(reply.body).not.toContain('answer');

@@ -99,8 +99,13 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
       check(place.stage);
       return {
         mcqs: firstOfEach.map((id) => {
-          const { question: text, options } = question(content, id);
-          return { id, question: text, options };
+          const { question: text, options, picture, pictureAlt } = question(content, id);
+          return {
+            id,
+            question: text,
+            options,
+            ...(picture !== undefined ? { picture, pictureAlt } : {}),
+          };
         }),
       };
     },
