@@ -48,6 +48,10 @@ class QuestionScreen {
     );
   }
 
+  picture(): HTMLImageElement | null {
+    return this.root.querySelector('img');
+  }
+
   blank(): boolean {
     return this.root.querySelector('ion-content')!.textContent!.trim() === '';
   }
@@ -136,6 +140,47 @@ describe('McqPage', () => {
       await vi.advanceTimersByTimeAsync(3000);
 
       expect(screen.countdown()).toBe('7');
+    });
+  });
+
+  describe('its picture', () => {
+    const picture = 'https://pics.example/commit.png';
+    const pictureAlt = 'A commit graph with three commits';
+
+    it('shows the picture above the question, with its text for screen readers', async () => {
+      driver.values.set(STORE_KEYS.questionToShow.name, { ...QUESTION, picture, pictureAlt });
+      const screen = await visit();
+
+      const img = screen.picture()!;
+      expect(img.getAttribute('src')).toBe(picture);
+      expect(img.alt).toBe(pictureAlt);
+      expect(img.compareDocumentPosition(screen.question()!)).toBe(
+        Node.DOCUMENT_POSITION_FOLLOWING,
+      );
+    });
+
+    it.each<[string, object]>([
+      ['no picture', {}],
+      ['an http address', { picture: 'http://pics.example/commit.png', pictureAlt }],
+      ['a script address', { picture: 'javascript:alert(1)', pictureAlt }],
+      ['no text for it', { picture }],
+    ])('shows no picture for a question with %s, and the question still', async (_, fields) => {
+      driver.values.set(STORE_KEYS.questionToShow.name, { ...QUESTION, ...fields });
+      const screen = await visit();
+
+      expect(screen.picture()).toBeNull();
+      expect(screen.optionTexts()).toEqual(QUESTION.options);
+    });
+
+    it('hides a picture that fails to load, and the question is still played', async () => {
+      driver.values.set(STORE_KEYS.questionToShow.name, { ...QUESTION, picture, pictureAlt });
+      const screen = await visit();
+      screen.picture()!.dispatchEvent(new Event('error'));
+
+      expect(screen.picture()).toBeNull();
+      screen.tap('git commit');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(incrementAction).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ViewWillEnter } from '@ionic/angular';
 import { Identifier, PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
@@ -8,6 +8,13 @@ import { optionPicture } from './option-picture';
 
 /** Seconds the player has for one question. */
 export const QUESTION_SECONDS = 10;
+
+/** A stored record's picture, read as the app reads any record: checked before it is used. */
+function pictureOf(src: unknown, alt: unknown): { src: string; alt: string } | null {
+  if (typeof src !== 'string' || typeof alt !== 'string' || alt.trim() === '') return null;
+  if (!URL.canParse(src) || new URL(src).protocol !== 'https:') return null;
+  return { src, alt };
+}
 
 /** One multiple-choice question against a countdown; a tap records the answer and goes on. */
 @Component({
@@ -27,6 +34,15 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   protected readonly dataFromStorageReady = signal(false);
   /** Set by the first tap or by the time-out: this visit has found its way on. */
   protected readonly settled = signal(false);
+
+  /** Set when this question's picture fails to load: it is then hidden. */
+  protected readonly pictureFailed = signal(false);
+  /** The question's picture, shown only when it is an https address with its text. */
+  protected readonly picture = computed(() => {
+    const question = this.mcqQuestion();
+    if (this.pictureFailed() || !question) return null;
+    return pictureOf(question.picture, question.pictureAlt);
+  });
 
   private answersRead: Promise<void> = Promise.resolve();
 
@@ -74,6 +90,7 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
     this.settled.set(false);
     this.dataFromStorageReady.set(false);
     this.mcqQuestion.set(null);
+    this.pictureFailed.set(false);
     this.options.set([]);
     const question = this.store.get(STORE_KEYS.questionToShow);
     // The options appear only once the list to append to is in place.
