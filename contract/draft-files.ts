@@ -39,6 +39,8 @@ export interface FileQuestion {
   question: string;
   options: string[];
   answer: string;
+  picture?: string;
+  pictureAlt?: string;
 }
 export interface FileLine {
   id: Identifier;
@@ -107,8 +109,24 @@ export const normalMarkup = (markup: string) => markup.replace(/\s+/g, ' ').trim
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-function questionContent(q: { question: string; options: readonly string[]; answer: string }) {
-  return { question: q.question, options: [...q.options], answer: q.answer };
+/**
+ * A question's content, which its id stands for: a changed picture (or its text) is a new id.
+ * An empty picture or text is none, so a field cleared in the studio leaves no trace.
+ */
+function questionContent(q: {
+  question: string;
+  options: readonly string[];
+  answer: string;
+  picture?: string;
+  pictureAlt?: string;
+}) {
+  return {
+    question: q.question,
+    options: [...q.options],
+    answer: q.answer,
+    ...(q.picture ? { picture: q.picture } : {}),
+    ...(q.pictureAlt ? { pictureAlt: q.pictureAlt } : {}),
+  };
 }
 
 function videoContent(v: { title: string; file?: string; url?: string }) {
@@ -365,6 +383,8 @@ export function contentFilesToDrafts(bundle: ContentBundle): DraftGame[] {
           question: q?.question ?? '',
           options: [...(q?.options ?? [])],
           answer: q?.answer ?? '',
+          ...(q?.picture !== undefined ? { picture: q.picture } : {}),
+          ...(q?.pictureAlt !== undefined ? { pictureAlt: q.pictureAlt } : {}),
           bankId: a.id,
         };
       }

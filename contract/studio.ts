@@ -24,6 +24,10 @@ export const draftMcqSchema = Type.Object({
   options: Type.Array(Type.String()),
   /** One of `options`. */
   answer: Type.String(),
+  /** An https link to a picture shown above the question; empty or absent for none. */
+  picture: Type.Optional(Type.String()),
+  /** The picture's text for screen readers. */
+  pictureAlt: Type.Optional(Type.String()),
   bankId,
 });
 export type DraftMcq = Static<typeof draftMcqSchema>;

@@ -87,6 +87,38 @@ describe('draftsToContentFiles', () => {
     expect(draftsToContentFiles(drafts, release).files.questions).toEqual(after.questions);
   });
 
+  it("carries a question's picture both ways, and gives a changed picture a new id", async () => {
+    const release = await shipped();
+    const drafts = contentFilesToDrafts(release);
+    const mcq = drafts[0].levels[0].stages[0].actions.find((a) => a.type === 'MCQ') as DraftMcq;
+    const oldId = mcq.bankId;
+    const firstMcq = (files: ReleaseFiles) => {
+      const action = files.games.games[0].levels[0].stages[0].actions.find(
+        (a) => a.type === 'MCQ',
+      )!;
+      return files.questions.find((q) => q.id === action.id)!;
+    };
+    Object.assign(mcq, { picture: 'https://pics.test/a.png', pictureAlt: 'A' });
+    const withPicture = draftsToContentFiles(drafts, release).files;
+    const shown = firstMcq(withPicture);
+    expect(shown.id).not.toBe(oldId);
+    expect(shown).toMatchObject({ picture: 'https://pics.test/a.png', pictureAlt: 'A' });
+
+    // Read back as drafts, the picture is kept, and so is the id it now has.
+    const back = contentFilesToDrafts(withPicture);
+    const again = back[0].levels[0].stages[0].actions.find((a) => a.type === 'MCQ') as DraftMcq;
+    expect(again).toMatchObject({ picture: 'https://pics.test/a.png', pictureAlt: 'A' });
+    expect(firstMcq(draftsToContentFiles(back, withPicture).files).id).toBe(shown.id);
+
+    // Another picture is another id; clearing the fields gives back the first id and content.
+    again.picture = 'https://pics.test/b.png';
+    expect(firstMcq(draftsToContentFiles(back, withPicture).files).id).not.toBe(shown.id);
+    Object.assign(mcq, { picture: '', pictureAlt: '' });
+    expect(firstMcq(draftsToContentFiles(drafts, release).files)).toEqual(
+      release.questions.find((q) => q.id === oldId),
+    );
+  });
+
   it('gives an ALI the id of the AL before it with the same text, and new content a content id', () => {
     const game: DraftGame = {
       gameId: 'g',
@@ -193,6 +225,13 @@ describe('checkDrafts', () => {
     game.gameName = ' ';
     stage.actions.push({ type: 'PROMOTION', markup: '<p onclick="x()">Buy</p>' });
     stage.actions.push({ type: 'ALI', line: 'never shown before' });
+    stage.actions.push({
+      type: 'MCQ',
+      question: 'Which?',
+      options: ['a', 'b', 'c'],
+      answer: 'a',
+      picture: 'javascript:alert(1)',
+    });
     const { faults } = checkDrafts(drafts, release);
     const at = (field: string) =>
       faults.filter((f) => f.places.some((p) => p.gameId === game.gameId && p.field === field));
@@ -201,8 +240,10 @@ describe('checkDrafts', () => {
       ['gameName', /gameName must be a non-empty text/],
       ['levels[0].stages[1].stageName', /stageName must be a non-empty text/],
       [`levels[0].stages[1].actions[${mcqAt}].options`, /options must differ/],
-      [`levels[0].stages[1].actions[${n - 2}].markup`, /runnable markup/],
-      [`levels[0].stages[1].actions[${n - 1}]`, /has no AL before it/],
+      [`levels[0].stages[1].actions[${n - 3}].markup`, /runnable markup/],
+      [`levels[0].stages[1].actions[${n - 2}]`, /has no AL before it/],
+      [`levels[0].stages[1].actions[${n - 1}].picture`, /must be an https address/],
+      [`levels[0].stages[1].actions[${n - 1}].pictureAlt`, /must be given with a picture/],
     ];
     for (const [field, message] of cases) {
       expect(
