@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
 import { MatRadioGroupHarness } from '@angular/material/radio/testing';
+import { checkDrafts } from '../../../../contract/draft-check';
 import type { DraftGame, Fault } from '../../../../contract/studio';
 import { StudioApi } from '../api/studio-api.service';
 import { ActionCardComponent } from './action-card.component';
@@ -13,8 +14,18 @@ import { DraftSession } from './draft-session';
 class SessionStandIn {
   readonly game = signal<DraftGame | null>(null);
   readonly faultsByField = signal(new Map<string, string[]>());
+  /** When set, each change is checked with the content's rules, as the editor checks it. */
+  checking = false;
   change(next: DraftGame): void {
     this.game.set(next);
+    if (!this.checking) return;
+    const byField = new Map<string, string[]>();
+    for (const fault of checkDrafts([next]).faults) {
+      for (const place of fault.places) {
+        byField.set(place.field, [...(byField.get(place.field) ?? []), fault.message]);
+      }
+    }
+    this.faultsByField.set(byField);
   }
 }
 
@@ -113,6 +124,42 @@ describe('a stage action being edited', () => {
       file: '',
     });
     expect(question()).toMatchObject({ answer: 'c' });
+  });
+
+  it("takes a question's picture and its text, checked with the content's rules as typed", async () => {
+    const loader = await open({
+      ...gameWith({ type: 'MCQ', question: 'q', options: ['a', 'b', 'c'], answer: 'a' }),
+      challenger: 'c',
+    });
+    session.checking = true;
+    const picture = await loader.getHarness(MatInputHarness.with({ selector: '[id$="-picture"]' }));
+    const alt = await loader.getHarness(MatInputHarness.with({ selector: '[id$="-pictureAlt"]' }));
+    const faultsAt = async (input: MatInputHarness) => {
+      const host = await input.host();
+      const field = await host.getAttribute('data-field');
+      return {
+        invalid: (await host.getAttribute('aria-invalid')) === 'true',
+        faults: session.faultsByField().get(field!) ?? [],
+      };
+    };
+
+    await picture.setValue('http://pics.test/a.png');
+    expect(await faultsAt(picture)).toEqual({
+      invalid: true,
+      faults: ['picture "http://pics.test/a.png" must be an https address'],
+    });
+    expect((await faultsAt(alt)).faults).toEqual([
+      'pictureAlt must be given with a picture, for screen readers',
+    ]);
+
+    await picture.setValue('https://pics.test/a.png');
+    await alt.setValue('A fork in the road');
+    expect(question()).toMatchObject({
+      picture: 'https://pics.test/a.png',
+      pictureAlt: 'A fork in the road',
+    });
+    expect(session.faultsByField()).toEqual(new Map());
+    expect((await faultsAt(picture)).invalid).toBe(false);
   });
 
   it("shows the rules' fault of the option list at the empty option, and only there", async () => {

@@ -97,8 +97,11 @@ export class ActionCardComponent {
     this.session.change(edits.changeAction(game, this.place(), this.index(), change));
   }
 
-  /** A text field of the action: the question, a title, a link, a line, the markup. */
-  protected setField(field: 'question' | 'title' | 'url' | 'line' | 'markup', text: string): void {
+  /** A text field of the action: the question, its picture, a title, a link, a line, the markup. */
+  protected setField(
+    field: 'question' | 'picture' | 'pictureAlt' | 'title' | 'url' | 'line' | 'markup',
+    text: string,
+  ): void {
     this.set((action) => {
       (action as unknown as Record<string, string>)[field] = text;
     });
