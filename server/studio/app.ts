@@ -114,7 +114,8 @@ const SECURITY_HEADERS: Record<string, string> = {
     "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
     // Angular Material and the CDK set styles on elements as they lay them out.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // A question's picture is an https address on any host, shown in the preview as on a phone.
+    "img-src 'self' data: blob: https:",
     "media-src 'self' https: blob:",
     "font-src 'self' data:",
     "connect-src 'self'",

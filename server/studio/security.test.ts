@@ -230,6 +230,9 @@ describe('every answer', () => {
       const answer = await studio.app.inject({ method: 'GET', url });
       expect(answer.headers['content-security-policy']).toMatch(/default-src 'self'/);
       expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+      // A question's picture on another host shows in the preview; no plain http one.
+      expect(answer.headers['content-security-policy']).toMatch(/img-src [^;]*https:/);
+      expect(answer.headers['content-security-policy']).not.toMatch(/img-src [^;]*http:/);
       expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }

@@ -80,6 +80,24 @@ describe("the preview's phone frame", () => {
     expect(root.querySelector('app-result')?.textContent).toContain('Time Out');
   });
 
+  it("shows a question's picture with its text on the app's own screen", async () => {
+    const withPicture = structuredClone(game);
+    Object.assign(withPicture.levels[0].stages[0].actions[0], {
+      picture: 'https://pics.test/ls.png',
+      pictureAlt: 'A terminal listing files',
+    });
+    await tell({
+      type: 'show',
+      game: withPicture,
+      level: 0,
+      stage: 0,
+      screen: { kind: 'action', action: 0, type: 'MCQ', label: '1. Question' },
+    });
+    const img = root.querySelector<HTMLImageElement>('app-mcq img');
+    expect(img?.getAttribute('src')).toBe('https://pics.test/ls.png');
+    expect(img?.alt).toBe('A terminal listing files');
+  });
+
   it('ignores a message from another origin', async () => {
     window.dispatchEvent(
       new MessageEvent('message', {

@@ -209,6 +209,8 @@ export class FramePage {
           id: previewId(action, index),
           question: action.question,
           options: action.options,
+          // The app's own screen shows it only when it is an https address with its text.
+          ...(action.picture ? { picture: action.picture, pictureAlt: action.pictureAlt } : {}),
         });
         break;
       case 'VIDEO':
