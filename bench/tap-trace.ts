@@ -18,16 +18,25 @@ const PLAYS = Number(process.env['PLAYS'] ?? 3);
 
 /** Stamps what the page does on its own clock, from the last touch on. */
 const TRACE = `(() => {
-  const events = [];
+  // One list of stamps for each tap, from its touch on.
+  const taps = [];
+  let events = [];
   let touched = 0;
   const at = (what) => events.push([performance.now() - touched, what]);
-  window.__trace = () => { const out = events.splice(0); return out; };
+  window.__trace = () => taps.splice(0).map((tap) => tap.events.sort((a, b) => a[0] - b[0]));
   const frames = (until) => requestAnimationFrame((now) => {
     at('frame (rAF time ' + (now - touched).toFixed(1) + ')');
     if (performance.now() < until) frames(until);
   });
-  addEventListener('pointerdown', (e) => { touched = e.timeStamp; at('touch'); frames(touched + 120); }, true);
+  addEventListener('pointerdown', (e) => { touched = e.timeStamp; events = []; taps.push({ touched, events }); at('touch'); frames(touched + 300); }, true);
   addEventListener('click', () => at('click'), true);
+  // Main-thread tasks of 50 ms and more, stamped where they started.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const tap = taps.findLast((t) => t.touched <= entry.startTime);
+      if (tap) tap.events.push([entry.startTime - tap.touched, 'long task ' + entry.duration.toFixed(0) + ' ms']);
+    }
+  }).observe({ type: 'longtask' });
   const tx = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (names, mode, ...rest) {
     const t = tx.call(this, names, mode, ...rest);
@@ -103,7 +112,7 @@ async function traceBaseline(): Promise<void> {
       );
       await handle.dispose();
       await page.waitForTimeout(300);
-      const events = (await page.evaluate('window.__trace()')) as [number, string][];
+      const [events = []] = (await page.evaluate('window.__trace()')) as [number, string][][];
       console.log(`baseline tap ${tap + 1} at CPU ×${RATE}: page shown ${ms.toFixed(1)} ms`);
       for (const [at, what] of events) {
         if (at >= 0 && at < 200) console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
@@ -143,11 +152,17 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     for (let play = 0; play < PLAYS; play += 1) {
       const played = await player.playStage(target.stage, 'wrong');
-      const events = (await page.evaluate('window.__trace()')) as [number, string][];
+      await page.waitForTimeout(300);
+      const taps = (await page.evaluate('window.__trace()')) as [number, string][][];
       console.log(
         `play ${play + 1} at CPU ×${RATE}: next question ${played.questionToQuestion.map((ms) => ms.toFixed(1)).join(', ')} ms, result ${played.lastToResult.toFixed(1)} ms; after each tap:`,
       );
-      for (const [ms, what] of events) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+      for (const [index, events] of taps.entries()) {
+        console.log(`  tap ${index + 1}:`);
+        for (const [ms, what] of events) {
+          if (ms < 400) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+        }
+      }
       await player.replay();
     }
   } finally {
