@@ -15,6 +15,72 @@ import { exitAfter } from '../server/exit-after.ts';
 
 const RATE = Number(process.env['RATE'] ?? 1);
 const PLAYS = Number(process.env['PLAYS'] ?? 3);
+/** PROFILE=1: the last play's last tap under the CPU profiler, its time by function after the touch. */
+const PROFILE = process.env['PROFILE'] === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The profile's samples from `fromMs` to `toMs` after the touch (the page's clock, mapped onto
+ * the profiler's through the navigation's start), as self time by function and, in 10 ms
+ * slices, what ran most.
+ */
+function printProfile(profile: Profile, touchMonotonicUs: number, toMs: number): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (node: ProfileNode) =>
+    `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.replace(/^.*\//, '')}:${node.callFrame.lineNumber}`;
+  /** The outermost frame of the app's or a library's code under the task, for the slices. */
+  const outer = (id: number) => {
+    const chain: ProfileNode[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
+      chain.push(byId.get(at)!);
+    return chain
+      .reverse()
+      .slice(1, 4)
+      .map((node) => node.callFrame.functionName || '(anon)')
+      .join(' > ');
+  };
+  const byFunction = new Map<string, number>();
+  const slices = new Map<number, Map<string, number>>();
+  let time = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    time += profile.timeDeltas[i];
+    const ms = (time - touchMonotonicUs) / 1000;
+    if (ms < 0 || ms > toMs) return;
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const node = byId.get(id)!;
+    if (node.callFrame.functionName === '(idle)') return;
+    byFunction.set(name(node), (byFunction.get(name(node)) ?? 0) + dt);
+    const slice = Math.floor(ms / 10) * 10;
+    const inSlice = slices.get(slice) ?? new Map<string, number>();
+    inSlice.set(outer(id), (inSlice.get(outer(id)) ?? 0) + dt);
+    slices.set(slice, inSlice);
+  });
+  console.log('  self time by function after the touch:');
+  for (const [fn, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
+  }
+  console.log('  by 10 ms slice, the busiest call paths:');
+  for (const [slice, paths] of [...slices].sort((a, b) => a[0] - b[0])) {
+    const busy = [...paths].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    console.log(
+      `  ${String(slice).padStart(4)} ms  ${busy.map(([p, ms]) => `${ms.toFixed(1)} ${p}`).join(' | ')}`,
+    );
+  }
+}
 
 /** Stamps what the page does on its own clock, from the last touch on. */
 const TRACE = `(() => {
@@ -24,6 +90,7 @@ const TRACE = `(() => {
   let touched = 0;
   const at = (what) => events.push([performance.now() - touched, what]);
   window.__trace = () => taps.splice(0).map((tap) => tap.events.sort((a, b) => a[0] - b[0]));
+  window.__touches = () => taps.map((tap) => tap.touched);
   const frames = (until) => requestAnimationFrame((now) => {
     at('frame (rAF time ' + (now - touched).toFixed(1) + ')');
     if (performance.now() < until) frames(until);
@@ -151,7 +218,25 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     for (let play = 0; play < PLAYS; play += 1) {
+      const profiled = PROFILE && play === PLAYS - 1;
+      if (profiled) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       const played = await player.playStage(target.stage, 'wrong');
+      if (profiled) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+        const touches = (await page.evaluate('window.__touches()')) as number[];
+        await cdp.send('Performance.enable');
+        const metrics = (await cdp.send('Performance.getMetrics')) as {
+          metrics: { name: string; value: number }[];
+        };
+        const navigationStart = metrics.metrics.find((m) => m.name === 'NavigationStart')!.value;
+        const last = touches.at(-1)!;
+        console.log(`profile of the last tap (the result's), play ${play + 1}:`);
+        printProfile(profile, (navigationStart * 1000 + last) * 1000, 400);
+      }
       await page.waitForTimeout(300);
       const taps = (await page.evaluate('window.__trace()')) as [number, string][][];
       console.log(
