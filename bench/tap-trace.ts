@@ -35,7 +35,12 @@ interface Profile {
  * the profiler's through the navigation's start), as self time by function and, in 10 ms
  * slices, what ran most.
  */
-function printProfile(profile: Profile, touchMonotonicUs: number, toMs: number): void {
+function printProfile(
+  profile: Profile,
+  touchMonotonicUs: number,
+  fromMs: number,
+  toMs: number,
+): void {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes)
@@ -59,7 +64,7 @@ function printProfile(profile: Profile, touchMonotonicUs: number, toMs: number):
   profile.samples.forEach((id, i) => {
     time += profile.timeDeltas[i];
     const ms = (time - touchMonotonicUs) / 1000;
-    if (ms < 0 || ms > toMs) return;
+    if (ms < fromMs || ms > toMs) return;
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const node = byId.get(id)!;
     if (node.callFrame.functionName === '(idle)') return;
@@ -235,7 +240,9 @@ async function main(): Promise<void> {
         const navigationStart = metrics.metrics.find((m) => m.name === 'NavigationStart')!.value;
         const last = touches.at(-1)!;
         console.log(`profile of the last tap (the result's), play ${play + 1}:`);
-        printProfile(profile, (navigationStart * 1000 + last) * 1000, 400);
+        // WINDOW=from-to: only that stretch after the touch, in ms.
+        const [from, to] = (process.env['WINDOW'] ?? '0-400').split('-').map(Number);
+        printProfile(profile, (navigationStart * 1000 + last) * 1000, from, to);
       }
       await page.waitForTimeout(300);
       const taps = (await page.evaluate('window.__trace()')) as [number, string][][];
