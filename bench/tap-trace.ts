@@ -147,7 +147,16 @@ const TRACE = `(() => {
       for (const node of record.addedNodes) {
         if (node.nodeType !== 1) continue;
         if (node.matches('.mcq__option, .result__board > *, .baseline-title') || node.querySelector('.mcq__option, .baseline-title')) at('options in the DOM (' + node.tagName.toLowerCase() + ')');
-        if (node.classList.contains('ion-page') || /^APP-/.test(node.tagName)) at(node.tagName.toLowerCase() + ' inserted');
+        if (node.classList.contains('ion-page') || /^APP-/.test(node.tagName)) {
+          at(node.tagName.toLowerCase() + ' inserted');
+          // How the new screen stands in the next frames: its opacity, and its first button's visibility.
+          const look = (n) => requestAnimationFrame(() => {
+            const button = node.querySelector('button');
+            at(node.tagName.toLowerCase() + ' opacity ' + getComputedStyle(node).opacity + ', button ' + (button ? getComputedStyle(button).visibility : 'none'));
+            if (n > 0) look(n - 1);
+          });
+          look(2);
+        }
       }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
