@@ -126,7 +126,7 @@ for (const fault of failedPosts) {
     await control('faults/writes', { pathPrefix: fault.pathPrefix, times: 1 });
     const refused = page.waitForResponse((response) => fault.url.test(response.url()));
     await player.playAction(last, 'right');
-    expect((await refused).status()).toBe(500);
+    expect((await refused).status()).toBe(503);
     const retry = await player.expectStepFailure(fault.message);
     // The last action's screen stays; after a failed answers post no lines are sent.
     await expectRoute(page, '/action-line-input/js-const');

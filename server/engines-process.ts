@@ -88,8 +88,8 @@ async function start(options: EnginesStartMessage): Promise<void> {
     };
     send!({ type: 'ready', ports: engines.ports });
   } catch (error) {
+    // npm start reports it, with what failed.
     const text = error instanceof Error ? error.message : String(error);
-    console.error(text);
     send!({ type: 'failed', error: text }, undefined, undefined, () => process.exit(1));
   }
 }

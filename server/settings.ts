@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
+import { databaseSecretSetting } from './database-secret.ts';
 import { wholeNumberSetting } from './whole-number-setting.ts';
 import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
@@ -18,8 +19,10 @@ export interface SystemSettings {
   extraOrigins: string[];
   /** What one client may take of the local realtime database (`QUILLAMOX_DB_...`). */
   databaseLimits: DatabaseLimits;
-  /** The local database's REST secret (`?auth=`); made afresh at each start when not given. */
+  /** The local database's REST secret (`?auth=`, `QUILLAMOX_DATABASE_SECRET`); made afresh at each start when not given. */
   databaseSecret: string;
+  /** What the operator should know of the settings as given (an old name used, say). */
+  warnings?: string[];
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
 }
@@ -43,6 +46,7 @@ function host(name: string, fallback: string, env: NodeJS.ProcessEnv): string {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettings {
+  const warnings: string[] = [];
   const extraOrigins = (env['QUILLAMOX_ALLOWED_ORIGINS'] ?? '')
     .split(',')
     .map((origin) => origin.trim())
@@ -62,12 +66,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     databasePort: port('QUILLAMOX_DB_PORT', 9000, env),
     extraOrigins,
     databaseLimits: readDatabaseLimits(env),
-    databaseSecret: env['QUILLAMOX_DB_SECRET'] || randomBytes(32).toString('base64url'),
+    databaseSecret:
+      databaseSecretSetting(env, (line) => warnings.push(line)) ??
+      randomBytes(32).toString('base64url'),
     partialMaxAgeMs: wholeNumberSetting(
       env,
       'QUILLAMOX_PARTIAL_MAX_AGE_MS',
       1000,
       'whole number of milliseconds',
     ),
+    warnings,
   };
 }

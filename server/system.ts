@@ -275,7 +275,8 @@ class Supervised {
           this.lastReady = message as Ready;
           resolve(message as Ready);
         } else if (!started && message?.type === 'failed') {
-          reject(new Error(message.error ?? `The ${this.name} did not start`));
+          const cause = message.error ? `: ${message.error}` : '';
+          reject(new Error(`The ${this.name} did not start${cause}`));
         } else {
           this.onMessage(message);
         }

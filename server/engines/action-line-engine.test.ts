@@ -183,19 +183,58 @@ describe('POST /validate/actionlines', () => {
     });
   });
 
-  it('hides the cause of a failure of its own behind a plain 500', async () => {
+  it.each([
+    [
+      'the database fails a write: 503, the player told, the cause logged',
+      (store: MemoryStore) => {
+        store.set = async (path) => {
+          throw new Error(`The database answered 401 to PUT ${path}: Could not parse auth token.`);
+        };
+      },
+      503,
+      {
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: "The game server couldn't save your result",
+      },
+      [
+        "Couldn't file POST /validate/actionlines: The database answered 401 to PUT " +
+          'engine/stageScores/player-1/quiz/1/1: Could not parse auth token.',
+      ],
+    ],
+    [
+      'the engine fails on its own: a plain 500 that tells nothing',
+      (store: MemoryStore) => {
+        // The read succeeds; what it gives makes the engine's own code throw.
+        store.get = async () =>
+          new Proxy(
+            {},
+            {
+              // Not a promise: awaiting it asks for `then`.
+              get(_, key) {
+                if (key === 'then') return undefined;
+                throw new Error('EACCES: /var/lib/quillamox/secret.json');
+              },
+            },
+          );
+      },
+      500,
+      {
+        statusCode: 500,
+        error: 'Internal Server Error',
+        message: 'The engine could not answer this request.',
+      },
+      [],
+    ],
+  ])('when %s', async (_, breakStore, status, body, logged) => {
     const store = new MemoryStore();
-    const { mcq, actionLine } = build({ store });
+    const log: string[] = [];
+    const { mcq, actionLine } = build({ store, log: (line) => log.push(line) });
     await mcq.inject(answers(mixed, allRight));
-    store.set = async () => {
-      throw new Error('EACCES: /var/lib/quillamox/secret.json');
-    };
+    breakStore(store);
     const reply = await actionLine.inject(lines(mixed, spokenLines));
-    expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({
-      statusCode: 500,
-      error: 'Internal Server Error',
-      message: 'The engine could not answer this request.',
-    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual(body);
+    expect(log).toEqual(logged);
   });
 });

@@ -1,6 +1,7 @@
 import { loadContent } from '../content/index.ts';
 import { readSettings } from '../settings.ts';
-import { RestTreeStore } from './rest-tree-store.ts';
+import { checkPorts, enginePorts } from '../ports.ts';
+import { DatabaseCallError, RestTreeStore } from './rest-tree-store.ts';
 import { startEngines, type RunningEngines } from './index.ts';
 
 /** What `npm run engines` is told: the database to file into and where the engines are reached. */
@@ -37,12 +38,17 @@ export function readEnginesAloneSettings(
   };
 }
 
-/** The four engines on their ports, filing through the database's REST API. */
-export function startEnginesAlone(settings: EnginesAloneSettings): Promise<RunningEngines> {
+/**
+ * The four engines on their ports, filing through the database's REST API. Before anything
+ * listens, each port is checked, and the secret is tried with a read that only it may make.
+ */
+export async function startEnginesAlone(settings: EnginesAloneSettings): Promise<RunningEngines> {
   const store = new RestTreeStore({
     databaseURL: settings.databaseURL,
     token: settings.databaseSecret,
   });
+  await checkPorts(enginePorts(settings.bindHost));
+  await checkCredential(store, settings.databaseURL);
   return startEngines({
     store,
     content: loadContent(),
@@ -51,4 +57,28 @@ export function startEnginesAlone(settings: EnginesAloneSettings): Promise<Runni
     host: settings.bindHost,
     partials: { maxAgeMs: settings.partialMaxAgeMs },
   });
+}
+
+/** A path under `engine/`, which the database's rules close to everyone but the server. */
+export const CREDENTIAL_CHECK_PATH = 'engine/credentialCheck';
+
+/** Refuses to go on unless the secret reads a server-only path of the database. */
+async function checkCredential(store: RestTreeStore, databaseURL: string): Promise<void> {
+  const database = new URL(databaseURL).origin;
+  try {
+    await store.get(CREDENTIAL_CHECK_PATH);
+  } catch (error) {
+    const cause = (error as Error).message;
+    const status = error instanceof DatabaseCallError ? error.status : undefined;
+    if (status === 401 || status === 403) {
+      throw new Error(
+        `The database at ${database} refused QUILLAMOX_DATABASE_SECRET (${cause}): ` +
+          "set it to the database's server secret",
+      );
+    }
+    throw new Error(
+      `The engines could not check QUILLAMOX_DATABASE_SECRET with the database at ${database} ` +
+        `(${cause}): check QUILLAMOX_DATABASE_URL, and that the database runs`,
+    );
+  }
 }

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import type { Static, TSchema } from '@sinclair/typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import type { TreeStore } from './tree-store.ts';
 
 /** Where the app runs: its development server, and the phone shells' own origins. */
 export const APP_ORIGINS = [
@@ -24,6 +25,37 @@ export class ClientError extends Error {
     super(message);
     this.name = 'ClientError';
   }
+}
+
+/** What the player is told when the database failed a call that filing a result needed. */
+export const FILING_FAILED_MESSAGE = "The game server couldn't save your result";
+
+/** The database failed a read or a write of a post: nothing of the player's result is sure. */
+export class FilingError extends Error {
+  constructor(cause: Error) {
+    super(cause.message, { cause });
+    this.name = 'FilingError';
+  }
+}
+
+/**
+ * The store as the engines' posts use it: a call that fails fails as a `FilingError`, so that the
+ * engine answers 503 with `FILING_FAILED_MESSAGE` and logs the cause. The store's own errors
+ * (`RestTreeStore`'s, the IPC channel's) never hold the secret.
+ */
+export function filingStore(store: TreeStore): TreeStore {
+  const filed = async <T>(call: () => Promise<T>): Promise<T> => {
+    try {
+      return await call();
+    } catch (error) {
+      throw new FilingError(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  return {
+    get: (path) => filed(() => store.get(path)),
+    set: (path, value) => filed(() => store.set(path, value)),
+    update: (path, values) => filed(() => store.update(path, values)),
+  };
 }
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
@@ -105,12 +137,15 @@ function clientStatus(error: FastifyError): number | undefined {
 export interface EngineAppSettings {
   allowedOrigins: readonly string[];
   logger: boolean;
+  /** Where a failed filing is reported, one line each (default `console.error`). */
+  log?: (line: string) => void;
 }
 
 /**
  * The habits every engine shares: limits, JSON without prototype keys, no type coercion (a
  * text "5" is not the number 5 the app sends), CORS for the app's origins only, and 5xx
- * replies that tell nothing of the fault.
+ * replies that tell nothing of the fault: a failed filing answers 503 with a message for the
+ * player, and its cause goes to the log.
  */
 export function createEngineApp(settings: EngineAppSettings): FastifyInstance {
   const app = Fastify({
@@ -156,6 +191,16 @@ export function createEngineApp(settings: EngineAppSettings): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if ((error as Error) instanceof FilingError) {
+      (settings.log ?? console.error)(
+        `Couldn't file ${request.method} ${request.url}: ${error.message}`,
+      );
+      return reply.code(503).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: FILING_FAILED_MESSAGE,
+      });
+    }
     const status = clientStatus(error);
     if (status === undefined) {
       request.log.error({ err: error }, 'request failed');

@@ -3,7 +3,7 @@ import { isHost, isOrigin } from '../../contract/addresses.ts';
 import { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 import type { Content } from '../content/index.ts';
 import { actionLineEngine } from './action-line-engine.ts';
-import { APP_ORIGINS, createEngineApp } from './engine-app.ts';
+import { APP_ORIGINS, createEngineApp, filingStore } from './engine-app.ts';
 import { gameEngine } from './game-engine.ts';
 import { mcqEngine } from './mcq-engine.ts';
 import {
@@ -17,7 +17,7 @@ import { videoEngine } from './video-engine.ts';
 export { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 export type { TreeStore } from './tree-store.ts';
 export { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
-export { APP_ORIGINS } from './engine-app.ts';
+export { APP_ORIGINS, FILING_FAILED_MESSAGE } from './engine-app.ts';
 export { DEFAULT_PARTIAL_MAX_AGE_MS, type PartialSweepOptions } from './partial-sweep.ts';
 
 export interface EngineOptions {
@@ -28,6 +28,8 @@ export interface EngineOptions {
   /** Origins allowed besides the app's own (`APP_ORIGINS`). */
   allowedOrigins?: string[];
   logger?: boolean;
+  /** Where a failed filing is reported with its cause (default `console.error`). */
+  log?: (line: string) => void;
   /** How long partial results wait for their stage's lines, and how often they are swept. */
   partials?: PartialSweepOptions;
 }
@@ -51,6 +53,7 @@ function checkedSettings(o: EngineOptions) {
   return {
     allowedOrigins: [...new Set([...APP_ORIGINS, ...(o.allowedOrigins ?? [])])],
     logger: o.logger ?? false,
+    log: o.log ?? ((line: string) => console.error(line)),
   };
 }
 
@@ -62,7 +65,7 @@ export function buildGameEngine(o: EngineOptions): FastifyInstance {
 
 export function buildMcqEngine(o: EngineOptions): FastifyInstance {
   const app = createEngineApp(checkedSettings(o));
-  void app.register(mcqEngine, { content: o.content, store: o.store });
+  void app.register(mcqEngine, { content: o.content, store: filingStore(o.store) });
   return app;
 }
 
@@ -82,7 +85,7 @@ export function buildVideoEngine(o: EngineOptions): FastifyInstance {
 
 export function buildActionLineEngine(o: EngineOptions): FastifyInstance {
   const app = createEngineApp(checkedSettings(o));
-  void app.register(actionLineEngine, { content: o.content, store: o.store });
+  void app.register(actionLineEngine, { content: o.content, store: filingStore(o.store) });
   return app;
 }
 

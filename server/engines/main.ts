@@ -7,6 +7,8 @@
  *   QUILLAMOX_BIND_HOST        where to listen (default 127.0.0.1)
  *   QUILLAMOX_ALLOWED_ORIGINS  more origins allowed to call the engines
  *   QUILLAMOX_PARTIAL_MAX_AGE_MS  how long a stage's graded answers wait for its lines
+ * Before anything listens, the four ports and the secret are checked: a taken port, a refused
+ * secret or a database that can't be reached ends the process with exit code 1 and the reason.
  */
 import { exitAfter } from '../exit-after.ts';
 import { readEnginesAloneSettings, startEnginesAlone } from './alone.ts';

@@ -11,6 +11,7 @@ import {
   type SdkClient,
 } from '../realtime-db/test-support.ts';
 import { RestTreeStore } from './rest-tree-store.ts';
+import { build } from './testing/build.ts';
 
 interface Call {
   url: string;
@@ -138,6 +139,31 @@ describe('RestTreeStore against the local database', () => {
       /^The database answered 400 to PUT engine\/x: Invalid data; Invalid key: "a\.b"$/,
     );
     expect(await server.get('notifications/s-2')).toBeNull();
+  });
+
+  it('makes engines over a wrong secret answer 503 with a message, and log each failed filing', async () => {
+    const log: string[] = [];
+    const wrong = new RestTreeStore({
+      databaseURL: `http://127.0.0.1:${server.port}`,
+      token: 'not-the-secret',
+    });
+    const { mcq } = build({ store: wrong, log: (line) => log.push(line) });
+    const reply = await mcq.inject({
+      method: 'POST',
+      url: '/answers',
+      payload: {
+        session: { sessionId: 's-4', gameId: 'quiz', levelId: 1, stageId: 1, lastStage: false },
+        postedAnswers: [{ qId: 1, postedAnswer: 'a', timeLeftToAnswer: 10 }],
+      },
+    });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json().message).toBe("The game server couldn't save your result");
+    expect(log).toEqual([
+      "Couldn't file POST /answers: The database answered 401 to PUT engine/partial/s-4: " +
+        'Could not parse auth token.',
+    ]);
+    expect(log.join('\n') + reply.body).not.toContain('not-the-secret');
+    expect(await server.get('engine/partial/s-4')).toBeNull();
   });
 
   it('gives up on a database that does not answer in time', async () => {

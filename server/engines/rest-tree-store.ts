@@ -9,6 +9,18 @@ export interface RestTreeStoreOptions {
   timeoutMs?: number;
 }
 
+/** A call the database refused or never answered; its message never holds the secret. */
+export class DatabaseCallError extends Error {
+  constructor(
+    message: string,
+    /** The database's HTTP status, when it answered. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'DatabaseCallError';
+  }
+}
+
 /** A hosted realtime database through its REST API, for engines that run beside it. */
 export class RestTreeStore implements TreeStore {
   private readonly base: string;
@@ -55,7 +67,7 @@ export class RestTreeStore implements TreeStore {
     } catch (error) {
       // The URL holds the token: errors name the path only.
       const timedOut = (error as Error).name === 'TimeoutError';
-      throw new Error(
+      throw new DatabaseCallError(
         timedOut
           ? `The database did not answer ${named} within ${this.timeoutMs} ms`
           : `The database could not be reached for ${named}`,
@@ -63,8 +75,9 @@ export class RestTreeStore implements TreeStore {
     }
     if (!response.ok) {
       const reason = await errorText(response);
-      throw new Error(
+      throw new DatabaseCallError(
         `The database answered ${response.status} to ${named}${reason ? `: ${reason}` : ''}`,
+        response.status,
       );
     }
     return response;

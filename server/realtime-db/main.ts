@@ -5,7 +5,8 @@
  *   QUILLAMOX_DB_PORT  (default 9000)
  *   QUILLAMOX_DB_HOST  (default 127.0.0.1; 0.0.0.0 lets a phone on the network reach it)
  *   QUILLAMOX_DATA_DIR (default data/; the tree is kept in realtime-db.json there)
- *   QUILLAMOX_DB_SECRET (the REST API's server secret; none: the rules decide every call)
+ *   QUILLAMOX_DATABASE_SECRET (the REST API's server secret; none: the rules decide every call;
+ *     its old name QUILLAMOX_DB_SECRET is still read, with a warning)
  *   the limits' QUILLAMOX_DB_... settings (limits.ts)
  * and starts with an empty tree; `npm start` is what seeds the catalogue.
  *
@@ -15,6 +16,7 @@
  */
 import { join } from 'node:path';
 import { portNumber } from '../../contract/addresses.ts';
+import { databaseSecretSetting } from '../database-secret.ts';
 import { exitAfter } from '../exit-after.ts';
 import { answerStoreRequest, isStoreRequest } from '../ipc-tree-store.ts';
 import { readDatabaseLimits, startRealtimeDb, type RealtimeDbOptions } from './index.ts';
@@ -37,7 +39,7 @@ function fromEnvironment(): DatabaseStartMessage['options'] {
     host: process.env['QUILLAMOX_DB_HOST'] || '127.0.0.1',
     dataFile: join(process.env['QUILLAMOX_DATA_DIR'] || 'data', 'realtime-db.json'),
     limits: readDatabaseLimits(),
-    serverSecret: process.env['QUILLAMOX_DB_SECRET'] || undefined,
+    serverSecret: databaseSecretSetting(process.env, (line) => console.warn(line)),
   };
 }
 
@@ -105,7 +107,10 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  console.error(message);
+  // Under npm start, npm start reports it, with what failed.
   if (send) send({ type: 'failed', error: message }, undefined, undefined, () => process.exit(1));
-  else process.exit(1);
+  else {
+    console.error(message);
+    process.exit(1);
+  }
 });
