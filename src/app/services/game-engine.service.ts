@@ -390,8 +390,8 @@ export class GameEngineService implements OnDestroy {
       lineBody,
     );
     const subscription = this.bounded(request).subscribe({
-      next: (reply) => {
-        this.holdOutcome(reply);
+      next: () => {
+        this.holdOutcome();
         this.openRoot(['/result']);
       },
       error: (error: unknown) => this.fail(FAILURE_MESSAGES.lines, retry, error),
@@ -453,15 +453,13 @@ export class GameEngineService implements OnDestroy {
    * database's answer is on its way while the result screen is built, and the screen's own listen
    * finds it there. Let go once it has come; the screen's listen holds it from then on.
    */
-  private holdOutcome(reply: unknown): void {
+  private holdOutcome(): void {
     const sessionId = this.gameObject?.sessionId;
     if (sessionId == null) return;
     this.notifications
       .getNotification(String(sessionId))
       .pipe(take(1))
       .subscribe({ error: () => undefined });
-    // The lines' answer is the outcome just filed: the result screen shows it as it is made.
-    this.notifications.handOver(String(sessionId), reply);
   }
 
   private keep(subscription: Subscription): void {

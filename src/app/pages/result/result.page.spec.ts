@@ -686,39 +686,28 @@ describe('ResultPage', () => {
   });
 
   describe("as the stage has just ended, the records in the store's memory", () => {
-    /** The sequencer's records in memory, the lines' answer handed over, then one drawing. */
-    async function drawnOnce(handed: unknown): Promise<ResultScreen> {
+    /** The sequencer's records in memory, then the screen made and drawn once. */
+    async function drawnOnce(): Promise<ResultScreen> {
       TestBed.overrideProvider(STORE_MEMORY_COPY, { useValue: true });
       const store = TestBed.inject(StoreService);
       await store.set(STORE_KEYS.sortedMetaData, CATALOGUE);
       await store.set(clearedGameKey(GAME), { clearedLevel: 0, clearedStage: 0 });
       await store.set(progressKey(GAME), gameObjectAt(0, 1));
-      TestBed.inject(NotificationService).handOver('S1', handed);
       const screen = new ResultScreen(TestBed.createComponent(ResultPage));
       screen.fixture.detectChanges();
       return screen;
     }
 
-    it('shows the outcome the lines were answered with at its first drawing', async () => {
-      const screen = await drawnOnce(failed);
+    it('shows at its first drawing the outcome the database has already brought', async () => {
+      database.set('notifications/S1', failed);
+      const screen = await drawnOnce();
 
       expect(screen.text()).toBe('Select Stage Actions Rightly Did 3 / 5');
       expect(screen.pictures()).toEqual(['assets/ux/3.png']);
     });
 
-    it("goes on with the database's record once it comes", async () => {
-      const screen = await drawnOnce(failed);
-      database.set('notifications/S1', { stageCompleted: false, score: 4, wrongAnswerCount: 4 });
-      await settle();
-
-      expect(screen.bold()).toEqual(['1 / 5']);
-    });
-
-    it.each([
-      ['no answer', null],
-      ['an answer that is no outcome', { ok: true }],
-    ])('with %s, waits for the database', async (_case, handed) => {
-      const screen = await drawnOnce(handed);
+    it('waits for the outcome at its first drawing when it has not come yet', async () => {
+      const screen = await drawnOnce();
       expect(screen.spinning()).toBe(true);
 
       database.set('notifications/S1', failed);
