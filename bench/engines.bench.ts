@@ -159,7 +159,7 @@ async function measure(load: Load): Promise<number> {
  * parses it and writes it to a database of its own under the posted session, as the engine
  * writes its partial result.
  */
-function listenBare(body: string, store?: DatabaseProcess): Promise<Server> {
+function listenBare(body: string, store?: DatabaseProcess | 'parse only'): Promise<Server> {
   const server = createServer((request, response) => {
     const answer = (): void => {
       response.writeHead(200, {
@@ -177,7 +177,8 @@ function listenBare(body: string, store?: DatabaseProcess): Promise<Server> {
     request.on('data', (chunk: string) => (text += chunk));
     request.on('end', () => {
       const posted = JSON.parse(text) as { session: { sessionId: string } };
-      void store.set(`bench/${posted.session.sessionId}`, posted).then(answer);
+      if (store === 'parse only') answer();
+      else void store.set(`bench/${posted.session.sessionId}`, posted).then(answer);
     });
   });
   server.listen(0, '127.0.0.1');
@@ -242,6 +243,8 @@ export async function run(): Promise<BenchResult> {
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
   const barePost = await listenBare(answersBody, bareStore);
   const barePostUrl = `http://127.0.0.1:${(barePost.address() as AddressInfo).port}/`;
+  const parseOnly = await listenBare(answersBody, 'parse only');
+  const parseOnlyUrl = `http://127.0.0.1:${(parseOnly.address() as AddressInfo).port}/`;
 
   try {
     const baseline = await measure({ url: bareUrl, method: 'GET', headers: {} });
@@ -259,6 +262,15 @@ export async function run(): Promise<BenchResult> {
       const bareAnswered = await throughput(answersLoad(barePostUrl), MEASURE_MS);
       phases.push({ engine: answered, bare: bareAnswered, sessions: engineSessions });
     }
+    // The engine's own cost: against a server that only reads, parses and answers the post.
+    await throughput(answersLoad(parseOnlyUrl), WARM_UP_MS);
+    const parsed = await throughput(answersLoad(parseOnlyUrl), MEASURE_MS);
+    const engineNow = await throughput(answersLoad(`${engineUrl}/answers`), MEASURE_MS);
+    const parsedRatio = ratioOf(engineNow, parsed);
+    // Every post under one session: each write to the same path waits for the one before it.
+    const oneSession = { ...answersLoad(`${engineUrl}/answers`), sessionMark: undefined };
+    await throughput(oneSession, WARM_UP_MS);
+    const sameSession = await throughput(oneSession, MEASURE_MS);
     const worst = phases.reduce((low, p) => (p.engine / p.bare < low.engine / low.bare ? p : low));
     const answersRatio = ratioOf(worst.engine, worst.bare);
     const grown = phases.map(
@@ -278,6 +290,10 @@ export async function run(): Promise<BenchResult> {
           'to a database in a process of its own:',
         ...grown,
         `ratio at the worst turn: ${formatRatio(answersRatio)}`,
+        `POST /answers against a bare node:http POST that only reads, parses and answers: ` +
+          `${perSecond(engineNow)} against ${perSecond(parsed)}, ratio ${formatRatio(parsedRatio)}`,
+        `POST /answers, every post under one session: ${perSecond(sameSession)} (each partial ` +
+          'result written waits until the one before it at the same path is on disk)',
       ],
       ratios: [
         {
@@ -292,11 +308,18 @@ export async function run(): Promise<BenchResult> {
           baseline: perSecond(worst.bare),
           ratio: answersRatio,
         },
+        {
+          label: 'POST /answers throughput, against a parse-only server',
+          value: perSecond(engineNow),
+          baseline: perSecond(parsed),
+          ratio: parsedRatio,
+        },
       ],
     };
   } finally {
     bare.close();
     barePost.close();
+    parseOnly.close();
     await bareStore.stop();
     await system.stop();
   }

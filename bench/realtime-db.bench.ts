@@ -9,6 +9,11 @@
  * SDK clients that keep writes in flight, and from the server side as the engines write. The
  * baseline is appending a line to a file and syncing it, one write after the other, on the same
  * disk: what a database that synced every write on its own would reach at best.
+ *
+ * And, with the repository's rules, how long a stranger's update of 1,000, 8,000 and 30,000
+ * sign-in entries takes to be prepared, checked and answered over the REST API, against the same
+ * number of separate small writes of the same entries on one WebSocket (all in flight at once, as
+ * the SDK pipelines them).
  *   npx tsx bench/realtime-db.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,13 +27,15 @@ import {
   getDatabase,
   goOffline,
   onValue,
+  push,
   ref,
   set,
   type Database,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
+import { DEFAULT_RULES_FILE } from '../server/realtime-db/server.ts';
 import { startDatabaseProcess } from './lib/db-process.ts';
-import { type BenchResult, formatRatio, ratioOf, runAlone } from './lib/report.ts';
+import { type BenchResult, formatRatio, median, ratioOf, runAlone } from './lib/report.ts';
 
 const LISTENERS = 100;
 const MANY_LISTENERS = 1000;
@@ -247,6 +254,120 @@ function figures(times: readonly number[]): Figures {
   return { ...summary(times), max: sorted[sorted.length - 1]! };
 }
 
+const UPDATE_SIZES = [1000, 8000, 30_000];
+const UPDATE_ROUNDS = 3;
+
+/**
+ * Milliseconds for each of `WRITES` reads of the oldest 100 children by key over REST, after one
+ * read that sorts the keys (kept sorted by the writes after it).
+ */
+async function keyRangeReads(port: number, path: string): Promise<number[]> {
+  const url = `http://127.0.0.1:${port}/${path}.json?orderBy=%22$key%22&endAt=%22session5%22&limitToFirst=100`;
+  const read = async () => {
+    const response = await fetch(url);
+    const body = (await response.json()) as Record<string, unknown>;
+    if (Object.keys(body).length !== 100) throw new Error('The key range read the wrong children');
+  };
+  await read();
+  const times: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const started = performance.now();
+    await read();
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/**
+ * Milliseconds for `count` sets sent at once on one bare WebSocket (as the SDK pipelines them; the
+ * SDK's own bookkeeping of so many pending writes is not what is measured) until all are answered.
+ */
+async function separateWrites(
+  port: number,
+  count: number,
+  body: (i: number) => { p: string; d: unknown },
+): Promise<number> {
+  const socket = await openSocket(port);
+  try {
+    let answered = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as {
+          t: string;
+          d: { r?: number; b?: { s: string } };
+        };
+        if (message.t !== 'd' || message.d.r === undefined) return;
+        if (message.d.b?.s !== 'ok') reject(new Error(`A write was answered ${message.d.b?.s}`));
+        if (++answered === count) resolve();
+      });
+    });
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      socket.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: body(i) } }));
+    }
+    await done;
+    return performance.now() - started;
+  } finally {
+    socket.close();
+  }
+}
+
+/**
+ * Updates of many sign-in entries over REST without a credential (as a stranger sends them, the
+ * rules checked for each), against as many separate writes of the same entries.
+ */
+async function updateRows(): Promise<{ lines: string[]; ratios: BenchResult['ratios'] }> {
+  const db = await startDatabaseProcess(DEFAULT_RULES_FILE);
+  const client = connect(db.port);
+  try {
+    const entries = ref(client.db, 'LoginDetail/emailIds');
+    await push(entries, { emailId: 'warm@example.com' });
+    const email = 'e'.repeat(242) + '@example.com';
+    const lines = ['a stranger signing in many entries (repository rules, REST, no credential):'];
+    const ratios: NonNullable<BenchResult['ratios']> = [];
+    let batch = 0;
+    for (const size of UPDATE_SIZES) {
+      const updates: number[] = [];
+      for (let round = 0; round < UPDATE_ROUNDS; round++) {
+        batch++;
+        const body = JSON.stringify(
+          Object.fromEntries(
+            Array.from({ length: size }, (_, i) => [`-Nb${batch}_${i}`, { emailId: email }]),
+          ),
+        );
+        const started = performance.now();
+        const response = await fetch(`http://127.0.0.1:${db.port}/LoginDetail/emailIds.json`, {
+          method: 'PATCH',
+          body,
+        });
+        await response.arrayBuffer();
+        if (response.status !== 200) throw new Error(`The update was answered ${response.status}`);
+        updates.push(performance.now() - started);
+      }
+      batch++;
+      const separate = await separateWrites(db.port, size, (i) => ({
+        p: `/LoginDetail/emailIds/-Ns${batch}_${i}`,
+        d: { emailId: email },
+      }));
+      const update = median(updates);
+      const count = size.toLocaleString('en-US');
+      lines.push(
+        `  ${count} children: one update answered in median ${update.toFixed(0)} ms (${((update / size) * 1000).toFixed(1)} µs a child); ${count} separate writes acknowledged in ${separate.toFixed(0)} ms`,
+      );
+      ratios.push({
+        label: `update of ${count} sign-ins to as many separate writes`,
+        value: `${update.toFixed(0)} ms`,
+        baseline: `${separate.toFixed(0)} ms`,
+        ratio: ratioOf(update, separate),
+      });
+    }
+    return { lines, ratios };
+  } finally {
+    await disconnect(client);
+    await db.stop();
+  }
+}
+
 /** One small record, as the engines file an outcome. */
 const outcome = (i: number) => ({ stageCompleted: i % 2 === 0, score: i, wrongAnswerCount: 1 });
 
@@ -312,6 +433,13 @@ export async function run(): Promise<BenchResult> {
       await acknowledged((i) => set(ref(writer.db, `bench/tree/c${i}`), outcome(i))),
     );
     const treeServer = figures(await acknowledged((i) => db.set(`bench/tree/s${i}`, outcome(i))));
+    // The oldest 100 entries by key over REST, on the 100,000 children and on 1,000 of them.
+    const fewChildren: Record<string, unknown> = {};
+    for (let i = 0; i < 1000; i++) fewChildren[`session${i}`] = outcome(i);
+    await db.set('bench/few', fewChildren);
+    const oldest = async (path: string) => figures(await keyRangeReads(db.port, path));
+    const rangeOfMany = await oldest('bench/tree');
+    const rangeOfFew = await oldest('bench/few');
 
     // Acknowledged writes per second; each slot writes paths of its own, one after the other.
     const value = (i: number) => ({ i, payload: 'x'.repeat(100) });
@@ -332,6 +460,7 @@ export async function run(): Promise<BenchResult> {
       (_, slot, i) => db.set(`bench/server/s${slot}/n${i % 100}`, value(i)),
     );
     const fsyncPerSecond = await appendAndSyncPerSecond(join(dir, 'baseline.log'), THROUGHPUT_MS);
+    const updates = await updateRows();
     const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} writes/s`;
     const sdkRatio = ratioOf(sdkPerSecond, fsyncPerSecond);
     const serverRatio = ratioOf(serverPerSecond, fsyncPerSecond);
@@ -371,6 +500,12 @@ export async function run(): Promise<BenchResult> {
           `  server set, tree of ${TREE_CHILDREN.toLocaleString('en-US')} children`,
           treeServer,
         ),
+        acked(
+          `REST orderBy="$key"&endAt=...&limitToFirst=100, ${TREE_CHILDREN.toLocaleString('en-US')} children`,
+          rangeOfMany,
+        ),
+        acked('REST orderBy="$key"&endAt=...&limitToFirst=100, 1,000 children', rangeOfFew),
+        ...updates.lines,
       ],
       ratios: [
         fanRatio(
@@ -402,6 +537,12 @@ export async function run(): Promise<BenchResult> {
           baseline: perSecond(fsyncPerSecond),
           ratio: serverRatio,
         },
+        fanRatio(
+          'REST key range of 100, 100k children to 1,000',
+          rangeOfMany.median,
+          rangeOfFew.median,
+        ),
+        ...(updates.ratios ?? []),
       ],
     };
   } finally {

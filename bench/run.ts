@@ -19,6 +19,8 @@ const BENCHMARKS: Benchmark[] = [
   { file: 'heap.bench.ts', load: () => import('./heap.bench.ts') },
   { file: 'realtime-db.bench.ts', load: () => import('./realtime-db.bench.ts') },
   { file: 'engines.bench.ts', load: () => import('./engines.bench.ts') },
+  { file: 'rest-road.bench.ts', load: () => import('./rest-road.bench.ts') },
+  { file: 'releases.bench.ts', load: () => import('./releases.bench.ts') },
 ];
 
 const out: string[] = [];

@@ -271,6 +271,7 @@ function picturesAsControls(root: Locator): Promise<{ name: string; picturesHidd
 /** The screens every walk must have stopped at. */
 const walked = [
   'login',
+  'login-email-why',
   'game-selection',
   'level-selection',
   'game-detail',
@@ -285,6 +286,7 @@ const walked = [
   'login-returning',
   'result-level-cleared',
   'result-game-cleared',
+  'level-selection-cleared',
   'login-failure',
   'game-selection-failure',
   'step-failure',
@@ -295,14 +297,9 @@ const walked = [
 test.describe('every screen of the walk', () => {
   test.setTimeout(240_000);
 
-  test('has no serious or critical axe violation, and fits at 390×844', async ({
-    page,
-    problems,
-  }) => {
+  test('has no axe violation at any level, and fits at 390×844', async ({ page, problems }) => {
     await page.clock.install();
     const found: string[] = [];
-    /** Minor and moderate findings, reported by rule and not failed on. */
-    const others = new Map<string, Set<string>>();
     const layout: string[] = [];
     const pictureControls = new Set<string>();
     const seen = await walkScreens(page, async ({ name, root, clock }) => {
@@ -310,21 +307,12 @@ test.describe('every screen of the walk', () => {
         pictureControls.add(control.name);
         if (!control.picturesHidden) found.push(`${name}: "${control.name}" reads its picture out`);
       }
-      const violations = await axeScan(page, clock);
-      const [grave, mild] = [
-        violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
-        violations.filter((v) => v.impact !== 'serious' && v.impact !== 'critical'),
-      ];
-      found.push(...describeViolations(name, grave));
-      for (const violation of mild) {
-        const rule = `${violation.id} (${violation.impact}): ${violation.help}`;
-        others.set(rule, (others.get(rule) ?? new Set()).add(name));
-      }
+      // Minor and moderate findings fail the walk as the serious ones do.
+      found.push(...describeViolations(name, await axeScan(page, clock)));
       layout.push(...(await layoutProblems(root)).map((problem) => `${name}: ${problem}`));
       found.push(...(await pictureContrastProblems(root)).map((problem) => `${name}: ${problem}`));
     });
 
-    for (const [rule, screens] of others) console.log(`${rule}, on ${[...screens].join(', ')}`);
     expect(seen).toEqual(walked);
     expect(found, found.join('\n')).toEqual([]);
     expect(layout, layout.join('\n')).toEqual([]);

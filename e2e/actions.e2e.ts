@@ -37,18 +37,53 @@ async function startStage(page: Page, actions: TestAction[]): Promise<void> {
         totalActions: laidOut.length,
       },
     };
+    // The game picked last, whose stage the screens follow, and the stage begun from its card.
+    await engine.store.set({ name: 'sortedMetaData' }, { gameId: gameObject.gameId });
     await engine.store.set({ name: gameObject.gameId }, gameObject);
-    engine.getkey(gameObject.gameId);
-    engine.currentActionFunction(gameObject);
+    engine.beginStage(gameObject);
   }, actions);
 }
 
-/** Opens the video screen on a URL stored as the sequencer would store it. */
+/**
+ * Opens the video screen on a URL stored as the sequencer would store it, in a stage whose
+ * progress record stands at that video.
+ */
 async function openVideo(page: Page, videoUrl: string): Promise<void> {
   await page.evaluate(async (url) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).ng.getComponent(document.querySelector('app-root'));
-    await app.engine.store.set({ name: 'videoUrlToShow' }, url);
+    const store = app.engine.store;
+    const stage = {
+      stageId: 'e2e-stage',
+      stageName: 'Laid out by the test',
+      orderNumber: 1,
+      actions: [{ type: 'VIDEO', id: 'e2e', orderNumber: 1 }],
+    };
+    await store.set({ name: 'sortedMetaData' }, { gameId: 'e2e-video' });
+    await store.set(
+      { name: 'e2e-video' },
+      {
+        gameId: 'e2e-video',
+        sessionId: 'e2e-session',
+        stageStep: 'playing',
+        currentLevelStageAndAction: {
+          selectedLevel: {
+            levelId: 'e2e-level',
+            levelName: 'Test',
+            orderNumber: 1,
+            stages: [stage],
+          },
+          selectedStage: stage,
+          currentLevel: 0,
+          currentStage: 0,
+          currentAction: 0,
+          totalLevels: 1,
+          totalStages: 1,
+          totalActions: 1,
+        },
+      },
+    );
+    await store.set({ name: 'videoUrlToShow' }, url);
     await app.router.navigateByUrl('/video/e2e');
   }, videoUrl);
 }
@@ -71,6 +106,8 @@ const HOSTILE_PROMOTION = [
   '<svg width="20" height="20" onload="window.qxSvg = true"><circle cx="10" cy="10" r="8"/></svg>',
   '<img class="star" src="assets/ux/star.png" alt="Star" width="64" height="64">',
   '<p><a href="javascript:window.qxLink = true">Claim your prize</a></p>',
+  '<svg width="160" height="24"><a href="http://127.0.0.1:8100/?sponsor=svg">',
+  '<text x="0" y="18">Visit the sponsor</text></a></svg>',
 ].join('');
 
 const unset = { qxScript: undefined, qxImage: undefined, qxSvg: undefined, qxLink: undefined };
@@ -109,6 +146,14 @@ test.describe('in Chromium', () => {
     await promotion.getByText('Claim your prize').click();
     await page.waitForTimeout(300);
     expect(await payloadFlags(page)).toMatchObject(unset);
+
+    // A link in an SVG picture opens outside the app, which stays on the promotion.
+    const opened = page.context().waitForEvent('page');
+    await promotion.getByText('Visit the sponsor').click();
+    const outside = await opened;
+    expect(outside.url()).toContain('sponsor=svg');
+    await outside.close();
+    await expectRoute(page, '/promotion');
     await expect(page.locator('script', { hasText: 'qxScript' })).toHaveCount(0);
 
     // The same route again, right after: the second action's content, a fresh countdown.
@@ -140,6 +185,10 @@ test('a stage of all five action types is played through to its result', async (
 }) => {
   await page.clock.install();
   await page.goto('/');
+  const linePosts: unknown[] = [];
+  page.on('request', (request) => {
+    if (/:8081\/validate\/actionlines$/.test(request.url())) linePosts.push(request.postDataJSON());
+  });
 
   await page.getByLabel('Your e-mail address').fill(newPlayerEmail('actions'));
   await page.getByRole('button', { name: "Let's Play" }).click();
@@ -183,11 +232,8 @@ test('a stage of all five action types is played through to its result', async (
 
   await expectRoute(page, '/result');
   await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
-  const lines = await page.evaluate(async () => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const app = (window as any).ng.getComponent(document.querySelector('app-root'));
-    return app.engine.store.get({ name: 'postedActionLineArray' });
-  });
-  expect(lines).toEqual([{ lineId: '11', postedLine: 'git commit -m "Add notes"' }]);
+  expect(linePosts).toMatchObject([
+    { linesToValidate: [{ lineId: '11', postedLine: 'git commit -m "Add notes"' }] },
+  ]);
   expect(problems.errors).toEqual([]);
 });

@@ -12,6 +12,8 @@ const types = javascript.levels[0].stages[0];
 
 /** The app's bounds on the waits, as shipped (`src/app/services/wait-limits.ts`). */
 const SIGN_IN_MS = 15_000;
+/** A database that can't be reached is told within this. */
+const WITHIN_MS = 5_000;
 const RESULT_MS = 30_000;
 
 /** The sign-in's failure box: its message, its cause and its Retry. */
@@ -30,7 +32,7 @@ async function tapLetsPlay(player: Player): Promise<string> {
   return email;
 }
 
-test('first launch with the database stopped: the message within the bound, and Retry once it is back ends on the games', async ({
+test("first launch with the database stopped: the message within 5 s, in a player's words, and Retry once it is back ends on the games", async ({
   page,
   problems,
 }) => {
@@ -39,9 +41,11 @@ test('first launch with the database stopped: the message within the bound, and 
   try {
     await player.launch();
     await tapLetsPlay(player);
-    await page.clock.runFor(SIGN_IN_MS);
-    await expect(loginFailure(page)).toContainText("Couldn't read the game server's address.");
-    await expect(loginFailure(page)).toContainText("Can't reach the game's database");
+    await page.clock.runFor(WITHIN_MS);
+    await expect(loginFailure(page)).toContainText("Couldn't connect to the game.");
+    await expect(loginFailure(page)).toContainText(
+      "This phone is online, but the game can't be reached just now",
+    );
   } finally {
     await control('database/start');
   }

@@ -128,6 +128,10 @@ for (const fault of failedPosts) {
     await player.playAction(last, 'right');
     expect((await refused).status()).toBe(503);
     const retry = await player.expectStepFailure(fault.message);
+    // The server answered: its reason shows, not a word of the connection.
+    await expect(page.getByRole('alert')).toContainText(
+      "The game server couldn't save your result: try again in a moment.",
+    );
     // The last action's screen stays; after a failed answers post no lines are sent.
     await expectRoute(page, '/action-line-input/js-const');
     expect(player.linePosts).toHaveLength(fault.post === 'answers' ? 0 : 1);

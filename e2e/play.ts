@@ -5,6 +5,7 @@ import { API_CONFIGURATION as API } from '../contract/api-configuration.ts';
 import type { AnswersBody, LevelScore, LinesBody, StageOutcome } from '../contract/wire.ts';
 import {
   type ActionRecord,
+  type Content,
   type GameRecord,
   type StageRecord,
   byOrderNumber,
@@ -17,8 +18,8 @@ import { expect, expectRoute, newPlayerEmail } from './fixtures';
 export const content = loadContent();
 
 /** A game of the catalogue as the app plays it: levels, stages and actions in sorted order. */
-export function sortedGame(gameId: string): GameRecord {
-  const game = content.games.find((candidate) => candidate.gameId === gameId);
+export function sortedGame(gameId: string, from: Content = content): GameRecord {
+  const game = from.games.find((candidate) => candidate.gameId === gameId);
   if (!game) throw new Error(`No game ${gameId} in the catalogue`);
   return {
     ...game,
@@ -58,7 +59,11 @@ export class Player {
   /** The name the app made of the e-mail address, once signed in. */
   name = '';
 
-  constructor(readonly page: Page) {
+  /** `bank`: the content whose answers and lines the player gives (the shipped one unless told). */
+  constructor(
+    readonly page: Page,
+    private readonly bank: Content = content,
+  ) {
     this.result = new ResultScreen(page);
     page.on('request', (request) => {
       if (request.method() !== 'POST') return;
@@ -265,13 +270,13 @@ export class Player {
   }
 
   private questionOf(id: string | number) {
-    const question = content.questions.get(questionKey(id));
+    const question = this.bank.questions.get(questionKey(id));
     if (!question) throw new Error(`Question ${id} is not in the bank`);
     return question;
   }
 
   private lineOf(id: string | number): string {
-    const line = content.lines.get(String(id));
+    const line = this.bank.lines.get(String(id));
     if (!line) throw new Error(`Line ${id} is not in the bank`);
     return line.line;
   }

@@ -13,7 +13,7 @@ const server = Array.isArray(base.webServer) ? base.webServer[0] : base.webServe
 export default defineConfig({
   ...base,
   testDir: '.',
-  testMatch: 'roads.e2e.ts',
+  testMatch: ['roads.e2e.ts', 'operator-game.rest.ts'],
   outputDir: '../test-results/e2e-rest',
   webServer: { ...server, cwd: root, command: 'npx tsx e2e/rest-servers.ts', env: {} },
 });

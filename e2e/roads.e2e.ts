@@ -143,6 +143,8 @@ test('a question timed out mid-stage: "Time Out", and the replay posts only its 
   };
   expect(progress.currentLevelStageAndAction).toMatchObject({ currentAction: 1 });
   expect(player.answerPosts).toEqual([]);
+  // The time-out moves nothing.
+  expect(await player.storeValue('clearedGamejs')).toEqual({ clearedLevel: 0, clearedStage: 0 });
 
   await player.result.playAgain();
   await player.expectGameDetail(javascript, 0, 0);
@@ -150,8 +152,10 @@ test('a question timed out mid-stage: "Time Out", and the replay posts only its 
   await player.result.expectView('stage-cleared');
   expect(player.answerPosts).toHaveLength(1);
   expect(player.answerPosts[0].postedAnswers.map((answer) => answer.qId)).toEqual([301, 302]);
-  // The time-out moved nothing; the cleared replay opens the second stage.
-  expect(await player.storeValue('clearedGamejs')).toEqual({ clearedLevel: 0, clearedStage: 0 });
+  // The cleared replay opens the second stage as soon as its result shows; Next leads there.
+  await expect
+    .poll(() => player.storeValue('clearedGamejs'))
+    .toEqual({ clearedLevel: 0, clearedStage: 1 });
   await player.result.next();
   await player.expectGameDetail(javascript, 0, 1);
   expect(await player.storeValue('clearedGamejs')).toEqual({ clearedLevel: 0, clearedStage: 1 });

@@ -85,7 +85,7 @@ async function settled(root: Locator): Promise<void> {
  * Plays the demo catalogue as a new player and stops at every screen a player meets, calling
  * `visit` with the clock held:
  *
- * - sign-in, game selection, level selection, game detail;
+ * - sign-in (and why an address won't do), game selection, level selection, game detail;
  * - Git, "Saving your work": the video, a question, the action line, the action-line input and
  *   the promotion, then the stage-cleared result;
  * - Git, "Looking back", answered wrong: the stage-failed result; played again and left to time
@@ -93,7 +93,7 @@ async function settled(root: Locator): Promise<void> {
  * - a relaunch: the returning player's welcome;
  * - JavaScript, both stages of "Values": the level-cleared result; the three of "Functions": the
  *   game-cleared result;
- * - the ways back from there to the stages and the games; then, as a new player with faults made
+ * - the ways back from there to the stages (its cleared stages marked) and the games; then, as a new player with faults made
  *   through the control port: the sign-in with the database stopped, the game selection with the
  *   database stopped, a stage whose engines are stopped (the failure over the game detail), the
  *   microphone where speech is missing, and the result whose outcome is never filed.
@@ -117,6 +117,12 @@ export async function walkScreens(page: Page, visit: Visit): Promise<string[]> {
   await page.goto('/');
   await look('login', 'app-login', async (root) => {
     await expect(root.getByPlaceholder('Enter your email')).toBeVisible();
+  });
+  // An address that won't do says why under the box, once the player has left it.
+  await page.getByLabel('Your e-mail address').fill('player@example');
+  await page.getByLabel('Your e-mail address').blur();
+  await look('login-email-why', 'app-login', async (root) => {
+    await expect(root.getByText('After the @ comes a domain with a dot')).toBeVisible();
   });
   await page.getByLabel('Your e-mail address').fill(newPlayerEmail('screens'));
   await page.getByRole('button', { name: "Let's Play" }).click();
@@ -243,6 +249,10 @@ export async function walkScreens(page: Page, visit: Visit): Promise<string[]> {
   // The ways back: to the stages, then to the games.
   await shown(page, 'app-result').getByRole('button', { name: 'Select Stage' }).click();
   await expectRoute(page, '/level-selection');
+  await look('level-selection-cleared', 'app-level-selection', async (root) => {
+    await expect(root.getByRole('button', { name: 'Stage 1', exact: true })).toBeVisible();
+    await expect(root.locator('.levels__cleared').first()).toBeVisible();
+  });
   await shown(page, 'app-level-selection')
     .getByRole('button', { name: 'Back to the games' })
     .click();
@@ -270,7 +280,7 @@ async function walkFaults(page: Page, look: Look): Promise<void> {
     await page.getByRole('button', { name: "Let's Play" }).click();
     await page.clock.runFor(15_000);
     await look('login-failure', 'app-login', async (root) => {
-      await expect(root.getByRole('alert')).toContainText("Can't reach the game's database");
+      await expect(root.getByRole('alert')).toContainText("the game can't be reached just now");
     });
   } finally {
     await control('database/start');
@@ -402,7 +412,9 @@ async function openGame(
   await stage.click();
   await expectRoute(page, '/game-detail');
   const names = shown(page, 'app-game-detail').getByRole('heading', { name: 'Saving your work' });
-  await clock.advanceUntil(() => names.isVisible(), 16);
+  // Looked at once the stage grid has gone out: while it goes, the page holds two screens.
+  const gridGone = async () => (await page.locator('app-level-selection').count()) === 0;
+  await clock.advanceUntil(async () => (await names.isVisible()) && (await gridGone()), 16);
   await look('game-detail', 'app-game-detail', async () => undefined);
 }
 

@@ -4,9 +4,8 @@
  * process (`IpcTreeStore`). It also takes the fault tests' `faults` (engine writes that fail) and
  * `drops` (engine writes left out while the engine answers as usual), and stops on `stop`, on SIGINT/SIGTERM, or when the channel goes.
  */
-import { loadContent } from './content/index.ts';
-import { type EngineName, startEngines, type TreeStore } from './engines/index.ts';
-import { IpcTreeStore, isStoreReply } from './ipc-tree-store.ts';
+import { type EngineName, followReleases, startEngines, type TreeStore } from './engines/index.ts';
+import { IpcTreeStore, isStoreReply, isWatchValue } from './ipc-tree-store.ts';
 
 export interface EnginesStartMessage {
   readonly type: 'start';
@@ -15,14 +14,30 @@ export interface EnginesStartMessage {
   readonly host: string;
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   readonly partialMaxAgeMs?: number;
+  /** Where the releases' video files are, and how long a replaced release stays servable. */
+  readonly mediaDir: string;
+  readonly releaseGraceMs?: number;
   /** For tests: other ports than the engines' own. */
   readonly ports?: Partial<Record<EngineName, number>>;
 }
 
-const send = process.send?.bind(process);
-if (!send) throw new Error('engines-process.ts is started by npm start');
+if (!process.send) throw new Error('engines-process.ts is started by npm start');
+/**
+ * Sends to `npm start`. Once the channel has closed (this process is stopping), a send throws,
+ * so the store call fails at once rather than raising an unhandled 'error' on the process.
+ */
+const send = (message: unknown): void => {
+  if (!process.connected) throw new Error('The channel to npm start is closed');
+  process.send!(message, undefined, undefined, () => {
+    // A send that fails as the channel closes: the call is failed when the channel goes.
+  });
+};
 
-const database = new IpcTreeStore((request) => send(request));
+const database = new IpcTreeStore(
+  (request) => send(request),
+  undefined,
+  (request) => send(request),
+);
 const faults: { prefix: string; left: number }[] = [];
 const failIfAsked = (path: string) => {
   const fault = faults.find((candidate) => candidate.left > 0 && path.startsWith(candidate.prefix));
@@ -38,17 +53,26 @@ const dropIfAsked = (path: string): boolean => {
   drop.left -= 1;
   return true;
 };
+/** The paths from the root that an update at `path` writes, by its children's keys. */
+const childPaths = (path: string, values: Record<string, unknown>) =>
+  Object.keys(values).map((child) => (path ? `${path}/${child}` : child));
 const store: TreeStore = {
   get: (path) => database.get(path),
+  keyRange: (path, range) => database.keyRange(path, range),
   set: async (path, value) => {
     failIfAsked(path);
     if (dropIfAsked(path)) return;
     await database.set(path, value);
   },
+  // An update fails whole when one of its paths is to fail; a path to be dropped is left out.
   update: async (path, values) => {
-    failIfAsked(path);
-    if (dropIfAsked(path)) return;
-    await database.update(path, values);
+    const paths = childPaths(path, values);
+    for (const full of paths) failIfAsked(full);
+    const kept = Object.fromEntries(
+      Object.entries(values).filter((_, index) => !dropIfAsked(paths[index]!)),
+    );
+    if (Object.keys(kept).length === 0) return;
+    await database.update(path, kept);
   },
 };
 
@@ -56,6 +80,7 @@ let stop: () => void = () => process.exit(0);
 process.on('message', (message: unknown) => {
   const m = message as { type?: string; pathPrefix?: string; times?: number } | null;
   if (isStoreReply(message)) database.receive(message);
+  else if (isWatchValue(message)) database.receiveWatch(message);
   else if (m?.type === 'faults') faults.push({ prefix: m.pathPrefix ?? '', left: m.times ?? 0 });
   else if (m?.type === 'drops') drops.push({ prefix: m.pathPrefix ?? '', left: m.times ?? 0 });
   else if (m?.type === 'stop') stop();
@@ -63,10 +88,18 @@ process.on('message', (message: unknown) => {
 });
 
 async function start(options: EnginesStartMessage): Promise<void> {
+  let source: Awaited<ReturnType<typeof followReleases>> | undefined;
   try {
+    // The current release, followed as the database pushes its pointer.
+    source = await followReleases({
+      store,
+      mediaDir: options.mediaDir,
+      graceMs: options.releaseGraceMs,
+      watch: (path, onValue) => database.watch(path, onValue),
+    });
     const engines = await startEngines({
       store,
-      content: loadContent(),
+      source,
       publicHost: options.publicHost,
       allowedOrigins: options.allowedOrigins,
       host: options.host,
@@ -77,20 +110,25 @@ async function start(options: EnginesStartMessage): Promise<void> {
     stop = () => {
       if (stopping) return;
       stopping = true;
-      database.failAll('The engines are stopping');
-      engines.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error(error);
-          process.exit(1);
-        },
-      );
+      engines
+        .close()
+        .then(() => source!.close())
+        .finally(() => database.failAll('The engines are stopping'))
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            console.error(error);
+            process.exit(1);
+          },
+        );
     };
-    send!({ type: 'ready', ports: engines.ports });
+    send({ type: 'ready', ports: engines.ports });
   } catch (error) {
     // npm start reports it, with what failed.
+    await source?.close().catch(() => undefined);
     const text = error instanceof Error ? error.message : String(error);
-    send!({ type: 'failed', error: text }, undefined, undefined, () => process.exit(1));
+    if (!process.connected) process.exit(1);
+    process.send!({ type: 'failed', error: text }, undefined, undefined, () => process.exit(1));
   }
 }
 

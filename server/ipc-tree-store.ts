@@ -1,12 +1,14 @@
-import type { TreeStore } from './engines/tree-store.ts';
+import { type KeyRange, type TreeStore, pickKeyRange } from './engines/tree-store.ts';
 
 /** A store call, sent from the engines' process to the database's (through `npm start`'s). */
 export interface StoreRequest {
   readonly type: 'store';
   readonly id: number;
-  readonly op: 'get' | 'set' | 'update';
+  readonly op: 'get' | 'set' | 'update' | 'keyRange';
   readonly path: string;
   readonly value?: unknown;
+  /** For `keyRange`. */
+  readonly range?: KeyRange;
 }
 
 export type StoreReply =
@@ -23,6 +25,40 @@ export type StoreReply =
       readonly error: string;
     };
 
+/**
+ * A watch of one path, from the engines' process: the database's process answers with a
+ * `watch-value` at once and after every write that changes the value, until `unwatch`.
+ */
+export interface WatchRequest {
+  readonly type: 'watch' | 'unwatch';
+  readonly id: number;
+  readonly path?: string;
+}
+
+export interface WatchValue {
+  readonly type: 'watch-value';
+  readonly id: number;
+  readonly value: unknown;
+}
+
+export function isWatchRequest(message: unknown): message is WatchRequest {
+  const m = message as Partial<WatchRequest> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    (m.type === 'watch' || m.type === 'unwatch') &&
+    typeof m.id === 'number' &&
+    (m.type === 'unwatch' || typeof m.path === 'string')
+  );
+}
+
+export function isWatchValue(message: unknown): message is WatchValue {
+  const m = message as Partial<WatchValue> | null;
+  return (
+    typeof m === 'object' && m !== null && m.type === 'watch-value' && typeof m.id === 'number'
+  );
+}
+
 export function isStoreRequest(message: unknown): message is StoreRequest {
   const m = message as Partial<StoreRequest> | null;
   return (
@@ -31,7 +67,7 @@ export function isStoreRequest(message: unknown): message is StoreRequest {
     m.type === 'store' &&
     typeof m.id === 'number' &&
     typeof m.path === 'string' &&
-    (m.op === 'get' || m.op === 'set' || m.op === 'update')
+    (m.op === 'get' || m.op === 'set' || m.op === 'update' || m.op === 'keyRange')
   );
 }
 
@@ -42,15 +78,25 @@ export function isStoreReply(message: unknown): message is StoreReply {
   );
 }
 
-/** Carries out one store call against the database; a failure becomes its message. */
+/**
+ * Carries out one store call against the database; a failure becomes its message. A key range is
+ * picked here, in the database's process (from its sorted keys when the store keeps them): only
+ * the keys asked for cross the channel.
+ */
 export async function answerStoreRequest(
-  store: TreeStore,
+  store: Pick<TreeStore, 'get' | 'set' | 'update'> & Partial<Pick<TreeStore, 'keyRange'>>,
   request: StoreRequest,
 ): Promise<StoreReply> {
   try {
     let value: unknown;
     if (request.op === 'get') value = await store.get(request.path);
-    else if (request.op === 'set') await store.set(request.path, request.value ?? null);
+    else if (request.op === 'keyRange') {
+      const range = request.range;
+      if (typeof range?.limit !== 'number') throw new Error('A key range needs a limit');
+      value = store.keyRange
+        ? await store.keyRange(request.path, range)
+        : pickKeyRange(await store.get(request.path), range);
+    } else if (request.op === 'set') await store.set(request.path, request.value ?? null);
     else await store.update(request.path, request.value as Record<string, unknown>);
     return { type: 'store-reply', id: request.id, ok: true, value };
   } catch (error) {
@@ -70,10 +116,38 @@ export class IpcTreeStore implements TreeStore {
     { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
   >();
 
+  private readonly watches = new Map<number, (value: unknown) => void>();
+  private nextWatch = 0;
+
   constructor(
     private readonly send: (request: StoreRequest) => void,
     private readonly timeoutMs = 10_000,
+    private readonly sendWatch?: (request: WatchRequest) => void,
   ) {}
+
+  /**
+   * Follows the value at `path`: `onValue` is called with it as the database pushes it (at once,
+   * and after each change). Answers a function that ends the watch.
+   */
+  watch(path: string, onValue: (value: unknown) => void): () => void {
+    if (!this.sendWatch) throw new Error('This store was made without a watch channel');
+    const id = ++this.nextWatch;
+    this.watches.set(id, onValue);
+    this.sendWatch({ type: 'watch', id, path });
+    return () => {
+      if (!this.watches.delete(id)) return;
+      try {
+        this.sendWatch!({ type: 'unwatch', id });
+      } catch {
+        // The channel is gone: so is the watch.
+      }
+    };
+  }
+
+  /** Takes a pushed value from the channel. */
+  receiveWatch(message: WatchValue): void {
+    this.watches.get(message.id)?.(message.value);
+  }
 
   /** Takes a reply from the channel. */
   receive(reply: StoreReply): void {
@@ -106,7 +180,17 @@ export class IpcTreeStore implements TreeStore {
     await this.call('update', path, values);
   }
 
-  private call(op: StoreRequest['op'], path: string, value?: unknown): Promise<unknown> {
+  async keyRange(path: string, range: KeyRange): Promise<Record<string, unknown>> {
+    const value = await this.call('keyRange', path, undefined, range);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  }
+
+  private call(
+    op: StoreRequest['op'],
+    path: string,
+    value?: unknown,
+    range?: KeyRange,
+  ): Promise<unknown> {
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -115,7 +199,7 @@ export class IpcTreeStore implements TreeStore {
       }, this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
-        this.send({ type: 'store', id, op, path, value });
+        this.send({ type: 'store', id, op, path, value, ...(range ? { range } : {}) });
       } catch (error) {
         this.pending.delete(id);
         clearTimeout(timer);

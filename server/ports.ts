@@ -42,7 +42,7 @@ export function enginePorts(host: string): NamedPort[] {
  */
 export function systemPorts(
   settings: Pick<SystemSettings, 'bindHost' | 'appPort' | 'databasePort'>,
-  options: { controlPort?: number } = {},
+  options: { controlPort?: number; studioPort?: number } = {},
 ): NamedPort[] {
   const ports: NamedPort[] = [
     {
@@ -59,6 +59,14 @@ export function systemPorts(
       moveWith: 'set QUILLAMOX_APP_PORT to move it',
     },
   ];
+  if (options.studioPort !== undefined) {
+    ports.push({
+      name: 'the studio',
+      port: options.studioPort,
+      host: settings.bindHost,
+      moveWith: 'set QUILLAMOX_STUDIO_PORT to move it',
+    });
+  }
   if (options.controlPort !== undefined) {
     ports.push({
       name: 'the control port',

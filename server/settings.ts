@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
 import { databaseSecretSetting } from './database-secret.ts';
 import { wholeNumberSetting } from './whole-number-setting.ts';
+import { readAccessTokenKeys } from './realtime-db/access-tokens.ts';
 import { readDatabaseLimits, type DatabaseLimits } from './realtime-db/limits.ts';
 
 /** Everything `npm start` can be told, read and checked once at start. */
@@ -21,10 +22,18 @@ export interface SystemSettings {
   databaseLimits: DatabaseLimits;
   /** The local database's REST secret (`?auth=`, `QUILLAMOX_DATABASE_SECRET`); made afresh at each start when not given. */
   databaseSecret: string;
+  /** PEM keys whose access tokens the local database's REST API takes (none: it takes none). */
+  databaseAccessTokenKeys?: string[];
   /** What the operator should know of the settings as given (an old name used, say). */
   warnings?: string[];
   /** How long a stage's partial result waits for its lines (the engines' default when absent). */
   partialMaxAgeMs?: number;
+  /** Where the engines find the releases' video files (`QUILLAMOX_MEDIA_DIR`). */
+  mediaDir: string;
+  /** How long a replaced release's ids stay servable (`QUILLAMOX_RELEASE_GRACE_MS`). */
+  releaseGraceMs?: number;
+  /** How many releases are kept (`QUILLAMOX_RELEASES_KEPT`). */
+  releasesKept?: number;
 }
 
 function port(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
@@ -58,8 +67,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
       );
     }
   }
+  const dataDir = resolve(env['QUILLAMOX_DATA_DIR'] ?? 'data');
   return {
-    dataDir: resolve(env['QUILLAMOX_DATA_DIR'] ?? 'data'),
+    dataDir,
+    mediaDir: resolve(env['QUILLAMOX_MEDIA_DIR'] || join(dataDir, 'media')),
+    releaseGraceMs: wholeNumberSetting(
+      env,
+      'QUILLAMOX_RELEASE_GRACE_MS',
+      1000,
+      'whole number of milliseconds',
+    ),
+    releasesKept: wholeNumberSetting(env, 'QUILLAMOX_RELEASES_KEPT', 1),
     bindHost: host('QUILLAMOX_BIND_HOST', '127.0.0.1', env),
     publicHost: host('QUILLAMOX_PUBLIC_HOST', 'localhost', env),
     appPort: port('QUILLAMOX_APP_PORT', 8100, env),
@@ -69,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     databaseSecret:
       databaseSecretSetting(env, (line) => warnings.push(line)) ??
       randomBytes(32).toString('base64url'),
+    databaseAccessTokenKeys: readAccessTokenKeys(env),
     partialMaxAgeMs: wholeNumberSetting(
       env,
       'QUILLAMOX_PARTIAL_MAX_AGE_MS',

@@ -8,6 +8,8 @@ import { checkPorts, systemPorts } from './ports.ts';
 import { readSettings } from './settings.ts';
 import { serveBuiltApp } from './static-app.ts';
 import { startGameSystem } from './system.ts';
+import { readStudioSettings } from './studio/settings.ts';
+import { type RunningStudio, startStudio } from './studio/server.ts';
 
 const ANGULAR_CLI = fileURLToPath(import.meta.resolve('@angular/cli/bin/ng.js'));
 
@@ -27,8 +29,12 @@ async function main(): Promise<void> {
   const controlPort = controlPortOption(option('--control'));
   const settings = readSettings();
   for (const warning of settings.warnings ?? []) console.warn(warning);
+  const studioSettings = {
+    ...readStudioSettings(process.env, settings.dataDir),
+    mediaDir: settings.mediaDir,
+  };
   // Every port is checked before anything starts: a taken one stops the start, named.
-  const ports = systemPorts(settings, { controlPort });
+  const ports = systemPorts(settings, { controlPort, studioPort: studioSettings.port });
   await checkPorts(ports);
   if (args.includes('--fresh')) await rm(settings.dataDir, { recursive: true, force: true });
 
@@ -41,6 +47,7 @@ async function main(): Promise<void> {
   let app: Server | undefined;
   let devServer: ChildProcess | undefined;
   let stopping = false;
+  let studioServer: RunningStudio | undefined;
 
   const stop = async (code = 0): Promise<void> => {
     if (stopping) return;
@@ -52,6 +59,7 @@ async function main(): Promise<void> {
       await exited;
     }
     control?.close();
+    await studioServer?.close();
     await new Promise<void>((done) => (app ? app.close(() => done()) : done()));
     await system.close();
     process.exit(code);
@@ -63,6 +71,22 @@ async function main(): Promise<void> {
     if (controlPort !== undefined) control = await startControl(system, controlPort);
     console.log(
       `Realtime database on port ${system.databasePort}; engines on ports ${Object.values(system.enginePorts).join(', ')}`,
+    );
+    const studio: RunningStudio = await startStudio({
+      settings: studioSettings,
+      store: system.store,
+      bindHost: settings.bindHost,
+      publicHost: settings.publicHost,
+    });
+    studioServer = studio;
+    // One write: the first operator's link, when there is one, comes with the address.
+    console.log(
+      [
+        `Studio: ${studio.url}`,
+        ...(studio.firstOperatorLink
+          ? [`No studio operator yet: open ${studio.firstOperatorLink} to make the first one`]
+          : []),
+      ].join('\n'),
     );
     if (staticDir) {
       app = await serveBuiltApp(staticDir, settings.appPort, settings.bindHost);

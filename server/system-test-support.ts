@@ -1,6 +1,7 @@
 /** Helpers of the tests that start the whole system in its processes. */
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { byOrderNumber, loadContent, questionKey } from './content/index.ts';
 import { limitsOf } from './realtime-db/limits.ts';
 import type { SystemSettings } from './settings.ts';
@@ -15,6 +16,7 @@ export function testSettings(dataDir: string, databasePort: number): SystemSetti
     extraOrigins: [],
     databaseLimits: limitsOf(),
     databaseSecret: randomBytes(16).toString('hex'),
+    mediaDir: join(dataDir, 'media'),
   };
 }
 

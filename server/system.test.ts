@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { push, ref } from 'firebase/database';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { DEFAULT_CONTENT_DIR } from './content/index.ts';
+import { releaseFilesFrom } from './content/media.ts';
+import { publishRelease } from './content/releases.ts';
+import { RestTreeStore } from './engines/rest-tree-store.ts';
 import { sdkClient } from './realtime-db/test-support.ts';
+import type { SystemSettings } from './settings.ts';
 import { aStage, freePort, testSettings } from './system-test-support.ts';
 import { startGameSystem, type GameSystem } from './system.ts';
 
@@ -21,8 +26,11 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+let settings: SystemSettings | undefined;
+
 async function start(): Promise<GameSystem> {
-  system = await startGameSystem(testSettings(dataDir, await freePort()), {
+  settings = testSettings(dataDir, await freePort());
+  system = await startGameSystem(settings, {
     enginePorts: { game: 0, actionLine: 0, mcq: 0, video: 0 },
     log: (line) => lines.push(line),
   });
@@ -98,4 +106,55 @@ it('stops both processes when asked, and starts neither again', async () => {
   await running.startDatabase();
   await running.startEngines();
   expect((await postAnswers(running, 'started-again')).status).toBe(200);
+});
+
+it('publishes the shipped content on a fresh database, and the engines follow a new release', async () => {
+  const running = await start();
+  expect(
+    lines.some((line) => /^Published the shipped content as release [0-9a-f]{20}$/.test(line)),
+  ).toBe(true);
+  const base = `http://127.0.0.1:${running.databasePort}`;
+  // The releases, answers and all, are closed to clients.
+  expect((await fetch(`${base}/releases.json`)).status).toBe(401);
+
+  const files = releaseFilesFrom(DEFAULT_CONTENT_DIR);
+  (files.games as { games: unknown[] }).games.push({
+    gameId: 'extra',
+    gameName: 'Extra',
+    challenger: 'extra',
+    levels: [
+      {
+        levelId: 1,
+        levelName: 'One',
+        orderNumber: 1,
+        stages: [
+          {
+            stageId: 1,
+            stageName: 'Only',
+            orderNumber: 1,
+            actions: [{ type: 'MCQ', id: 101, orderNumber: 1 }],
+          },
+        ],
+      },
+    ],
+  });
+  const store = new RestTreeStore({ databaseURL: base, token: settings!.databaseSecret });
+  // The publish waits for the engines' word, through the IPC store, before it switches.
+  const { id } = await publishRelease(store, files, { note: 'one more game' });
+  const session = { sessionId: 'systemTestSession001', gameId: 'extra', levelId: 1, stageId: 1 };
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(`http://127.0.0.1:${running.enginePorts['mcq']}/questions`, {
+            headers: { session: JSON.stringify(session), requestedIds: '[101]' },
+          })
+        ).status,
+      { timeout: 5000, interval: 20 },
+    )
+    .toBe(200);
+  const reports = Object.values(
+    (await store.get('releases/engines')) as Record<string, { serving: string }>,
+  );
+  expect(reports.map((report) => report.serving)).toEqual([id]);
 });

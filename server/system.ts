@@ -1,15 +1,21 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { databaseSeed, loadContent } from './content/index.ts';
+import { DEFAULT_CONTENT_DIR, loadContent } from './content/index.ts';
+import { copyVideos, releaseFilesFrom } from './content/media.ts';
+import { currentReleaseId, publishRelease } from './content/releases.ts';
 import type { EngineName } from './engines/index.ts';
+import type { TreeStore } from './engines/tree-store.ts';
 import type { EnginesStartMessage } from './engines-process.ts';
 import {
   IpcTreeStore,
   isStoreReply,
   isStoreRequest,
+  isWatchRequest,
+  isWatchValue,
   type StoreReply,
   type StoreRequest,
+  type WatchValue,
 } from './ipc-tree-store.ts';
 import type { DatabaseStartMessage } from './realtime-db/main.ts';
 import type { SystemSettings } from './settings.ts';
@@ -29,6 +35,8 @@ export interface GameSystem {
   failWrites(pathPrefix: string, times: number): void;
   /** The next `times` engine writes under `pathPrefix` are dropped: the engine answers as usual. */
   dropWrites(pathPrefix: string, times: number): void;
+  /** The database as this process reaches it (the studio's drafts go through it). */
+  readonly store: TreeStore;
   /** Writes a record of the database straight, as an operator would (`ip-config`). */
   setRecord(path: string, value: unknown): Promise<void>;
   close(): Promise<void>;
@@ -58,13 +66,27 @@ export async function startGameSystem(
   options: GameSystemOptions = {},
 ): Promise<GameSystem> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const content = loadContent();
-  const seed = databaseSeed(content, settings.publicHost);
+  const ipConfig = { 'server-ip': { ip: settings.publicHost } };
   const appOrigins = [
     `http://${settings.publicHost}:${settings.appPort}`,
     `http://localhost:${settings.appPort}`,
     `http://127.0.0.1:${settings.appPort}`,
   ];
+
+  /** The engines' watches, by the engines' id, with the id the database knows each by. */
+  const watches = new Map<number, { enginesId: number; databaseId: number; path: string }>();
+  let nextWatch = 0;
+  const relayWatch = (type: 'watch' | 'unwatch', enginesId: number, path?: string) => {
+    const known = watches.get(enginesId);
+    if (known) {
+      watches.delete(enginesId);
+      if (database.isReady) database.process?.send({ type: 'unwatch', id: known.databaseId });
+    }
+    if (type !== 'watch' || path === undefined) return;
+    const watch = { enginesId, databaseId: ++nextWatch, path };
+    watches.set(enginesId, watch);
+    if (database.isReady) database.process?.send({ type: 'watch', id: watch.databaseId, path });
+  };
 
   /** Store calls passed on to the database, by the id given here, with where the answer goes. */
   const relayed = new Map<number, (reply: StoreReply) => void>();
@@ -93,13 +115,21 @@ export async function startGameSystem(
         dataFile: join(settings.dataDir, 'realtime-db.json'),
         rulesFile: 'database.rules.json',
         serverSecret: settings.databaseSecret,
-        seed: { ...seed },
+        accessTokenKeys: settings.databaseAccessTokenKeys,
         // The engines' address is a setting: it is written again at every start.
-        overwrite: { 'ip-config': seed['ip-config'] },
+        overwrite: { 'ip-config': { primary: ipConfig } },
         limits: settings.databaseLimits,
       },
     }),
     (message) => {
+      if (isWatchValue(message)) {
+        const watch = [...watches.values()].find((entry) => entry.databaseId === message.id);
+        const to = engines.process;
+        if (watch && to?.connected) {
+          to.send({ type: 'watch-value', id: watch.enginesId, value: message.value } as WatchValue);
+        }
+        return;
+      }
       if (!isStoreReply(message)) return;
       const onReply = relayed.get(message.id);
       if (onReply === undefined) return;
@@ -114,6 +144,12 @@ export async function startGameSystem(
       }
     },
     log,
+    // A database started again is told the engines' watches again.
+    () => {
+      for (const watch of watches.values()) {
+        database.process?.send({ type: 'watch', id: watch.databaseId, path: watch.path });
+      }
+    },
   );
 
   const engines: Supervised = new Supervised(
@@ -125,10 +161,16 @@ export async function startGameSystem(
       allowedOrigins: [...new Set([...appOrigins, ...settings.extraOrigins])],
       host: settings.bindHost,
       partialMaxAgeMs: settings.partialMaxAgeMs,
+      mediaDir: settings.mediaDir,
+      releaseGraceMs: settings.releaseGraceMs,
       ...(options.enginePorts ? { ports: options.enginePorts } : {}),
     }),
     (message) => {
       const from = engines.process;
+      if (isWatchRequest(message)) {
+        relayWatch(message.type, message.id, message.path);
+        return;
+      }
       if (!isStoreRequest(message) || from === undefined) return;
       const passed = relay(message, (reply) => answer(from, { ...reply, id: message.id }));
       if (!passed) {
@@ -140,7 +182,10 @@ export async function startGameSystem(
         });
       }
     },
-    () => undefined,
+    // The watches of engines that stopped end with them.
+    () => {
+      for (const id of [...watches.keys()]) relayWatch('unwatch', id);
+    },
     log,
   );
 
@@ -152,6 +197,7 @@ export async function startGameSystem(
 
   const databaseReady = await database.start();
   try {
+    await seedRelease(direct, settings, ipConfig, log);
     await engines.start();
   } catch (error) {
     await database.stop();
@@ -187,6 +233,7 @@ export async function startGameSystem(
     dropWrites(pathPrefix, times) {
       engines.process?.send({ type: 'drops', pathPrefix, times });
     },
+    store: direct,
     async setRecord(path, value) {
       await direct.set(path, value);
     },
@@ -196,6 +243,27 @@ export async function startGameSystem(
       await database.stop();
     },
   };
+}
+
+/**
+ * The shipped videos copied into the media folder, then, on a database with no release yet, the
+ * shipped content published as its first: the engines serve only what the database holds.
+ */
+async function seedRelease(
+  store: IpcTreeStore,
+  settings: SystemSettings,
+  ipConfig: { 'server-ip': { ip: string } },
+  log: (line: string) => void,
+): Promise<void> {
+  await copyVideos(DEFAULT_CONTENT_DIR, loadContent(), settings.mediaDir);
+  if ((await currentReleaseId(store)) !== null) return;
+  const summary = await publishRelease(store, releaseFilesFrom(DEFAULT_CONTENT_DIR), {
+    note: 'The shipped content',
+    ipConfig,
+    keep: settings.releasesKept,
+    graceMs: settings.releaseGraceMs,
+  });
+  log(`Published the shipped content as release ${summary.id}`);
 }
 
 /** What a child tells once it is ready: the port or ports it took. */
@@ -222,6 +290,7 @@ class Supervised {
     private readonly onMessage: (message: unknown) => void,
     private readonly onExit: () => void,
     private readonly log: (line: string) => void,
+    private readonly onReady: () => void = () => undefined,
   ) {}
 
   get process(): ChildProcess | undefined {
@@ -273,6 +342,7 @@ class Supervised {
           this.ready = true;
           this.readyAt = Date.now();
           this.lastReady = message as Ready;
+          this.onReady();
           resolve(message as Ready);
         } else if (!started && message?.type === 'failed') {
           const cause = message.error ? `: ${message.error}` : '';

@@ -25,6 +25,7 @@ const cases = [
   ['npm start', 'the MCQ engine', 9090, MOVE_ENGINE],
   ['npm start', 'the video engine', 9091, MOVE_ENGINE],
   ['npm start', 'the app', 8100, 'set QUILLAMOX_APP_PORT to move it'],
+  ['npm start', 'the studio', 8300, 'set QUILLAMOX_STUDIO_PORT to move it'],
   ['npm start', 'the control port', 8199, 'give --control another port'],
   ['npm run engines', 'the game engine', 8080, MOVE_ENGINE],
   ['npm run engines', 'the action-line engine', 8081, MOVE_ENGINE],

@@ -31,13 +31,24 @@ const CONNECTIONS = 5000;
 async function child(): Promise<void> {
   const { startRealtimeDb } = await import('../../server/realtime-db/index.ts');
   const dir = mkdtempSync(join(tmpdir(), 'quillamox-db-bench-'));
-  const rulesFile = join(dir, 'rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  let rulesFile = process.env['QUILLAMOX_BENCH_RULES_FILE'];
+  if (!rulesFile) {
+    rulesFile = join(dir, 'rules.json');
+    writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  }
   const server = await startRealtimeDb({
     port: 0,
     dataFile: join(dir, 'tree.json'),
     rulesFile,
-    limits: { maxConnections: CONNECTIONS, maxConnectionsPerAddress: CONNECTIONS },
+    limits: {
+      maxConnections: CONNECTIONS,
+      maxConnectionsPerAddress: CONNECTIONS,
+      // Every client of a benchmark comes from this one machine.
+      addressWriteBytesPerSecond: 1024 * 1024 * 1024,
+      addressWriteBytesPerMinute: 1024 * 1024 * 1024,
+      connectionWriteBytesPerSecond: 1024 * 1024 * 1024,
+      connectionWriteBytesPerMinute: 1024 * 1024 * 1024,
+    },
   });
   process.on('message', (request: SetRequest) => {
     server.set(request.path, request.value).then(
@@ -54,9 +65,11 @@ async function child(): Promise<void> {
   process.send!({ ready: server.port });
 }
 
-export function startDatabaseProcess(): Promise<DatabaseProcess> {
+/** `rulesFile`: the rules to start with; rules that let anyone read and write anywhere if none. */
+export function startDatabaseProcess(rulesFile?: string): Promise<DatabaseProcess> {
   const process_: ChildProcess = fork(fileURLToPath(import.meta.url), ['--child'], {
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, QUILLAMOX_BENCH_RULES_FILE: rulesFile ?? '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();

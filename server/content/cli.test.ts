@@ -107,8 +107,11 @@ describe('npm run content -- publish', () => {
     const dir = writeContentDir();
     const { code, out } = await run(['publish', '--dir', dir], env);
     expect(code).toBe(0);
-    expect(out.at(-1)).toBe(
-      `Published gameList (2 games) and ip-config (engines.example.net) to http://127.0.0.1:${server.port}`,
+    expect(out.at(-1)).toMatch(
+      new RegExp(
+        String.raw`^Published release [0-9a-f]{20} \(2 games, 3 stages, 4 questions, 2 lines, 1 videos, 1 promotions\) ` +
+          String.raw`and ip-config \(engines\.example\.net\) to http://127\.0\.0\.1:${server.port}$`,
+      ),
     );
     expect(out.join('\n')).not.toContain(secret);
     const seed = databaseSeed(loadContent(dir), 'engines.example.net');
@@ -127,13 +130,55 @@ describe('npm run content -- publish', () => {
     expect(await run(['publish'], { QUILLAMOX_PUBLIC_HOST: 'x' })).toMatchObject({
       code: 2,
       err: [
-        'publish needs these settings in the environment: QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET',
+        'publish needs these settings in the environment: QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET or GOOGLE_APPLICATION_CREDENTIALS',
       ],
     });
     expect((await run(['publish'], { ...env, QUILLAMOX_PUBLIC_HOST: 'http://x/' })).code).toBe(2);
     await expect(run(['publish'], { ...env, QUILLAMOX_DATABASE_SECRET: 'wrong' })).rejects.toThrow(
-      'The database answered 401 to PATCH /: Could not parse auth token.',
+      'The database answered 401 to GET releases/head/current: Could not parse auth token.',
     );
     expect(await server.get('gameList')).toEqual(before);
+  });
+
+  it('lists, rolls back and exports releases, the export a folder that check accepts', async () => {
+    const media = scratchDir();
+    const withMedia = { ...env, QUILLAMOX_MEDIA_DIR: media.dir };
+    const withGame = (gameId: string) => {
+      const files = fixtureFiles();
+      files.games.games.push({ ...structuredClone(files.games.games[1] as Json), gameId });
+      return writeContentDir(files);
+    };
+    const a = await run(['publish', '--dir', withGame('alpha'), '--note', 'first'], withMedia);
+    expect(a.out).toContain(`Copied intro.mp4 into ${media.dir}`);
+    const more = fixtureFiles();
+    more.games.games.push({ ...structuredClone(more.games.games[1] as Json), gameId: 'more' });
+    expect(
+      (await run(['publish', '--dir', writeContentDir(more), '--note', 'more'], env)).code,
+    ).toBe(0);
+
+    const listed = (await run(['status'], env)).out;
+    expect(listed[0]).toBe('Releases, newest first (* current):');
+    expect(listed[1]).toMatch(/^\* [0-9a-f]{20} {2}\S+Z.* {2}3 games, .* {2}"more"$/);
+    expect(listed[2]).toMatch(/^ {2}[0-9a-f]{20} .*3 games.*"first"$/);
+
+    const back = await run(['rollback'], env);
+    expect(back).toMatchObject({ code: 0 });
+    expect(back.out[0]).toMatch(/^Release [0-9a-f]{20} \(first\) is current again: 3 games/);
+    expect(Object.keys((await server.get('gameList')) as Json).sort()).toEqual([
+      'alpha',
+      'quiz',
+      'words',
+    ]);
+
+    const exported = scratchDir();
+    const into = `${exported.dir}/release`;
+    expect((await run(['export', '--dir', into], withMedia)).code).toBe(0);
+    expect((await run(['check', '--dir', into])).code).toBe(0);
+    // Without a media folder to copy from, the export says which files to put in.
+    const bare = await run(['export', '--dir', `${exported.dir}/bare`], env);
+    expect(bare.out.at(-1)).toMatch(/^Put these video files in .*: intro\.mp4$/);
+    expect((await run(['export', '--dir', into], env)).err[0]).toMatch(/is not empty/);
+    media.remove();
+    exported.remove();
   });
 });

@@ -24,11 +24,17 @@ export interface Question extends QuestionRecord {
   answer: string;
 }
 
+/** A video: a file of the media folder, or an `https` address on any host. */
 export interface Video {
   id: Identifier;
   title: string;
-  /** A file name in the content's `videos/` folder. */
-  file: string;
+  /** A file name in the content's `videos/` folder, or in a release, in the media folder. */
+  file?: string;
+  /** In a release: the file's size in bytes and its SHA-256 (lowercase hex). */
+  size?: number;
+  sha256?: string;
+  /** A video served from elsewhere: the engine's link is this address. */
+  url?: string;
 }
 
 /** The catalogue and the banks, checked and indexed once at start. */
@@ -40,7 +46,9 @@ export interface Content {
   readonly lines: ReadonlyMap<string, ActionLine>;
   /** By the id as text, as it arrives in the video route. */
   readonly videos: ReadonlyMap<string, Video>;
-  /** The only files the video engine serves: file name to absolute path. */
+  /** The release it was published as, when it came from the database. */
+  readonly releaseId?: string;
+  /** The only files the video engine serves: file name to its path (absolute once loaded). */
   readonly mediaFiles: ReadonlyMap<string, string>;
 }
 

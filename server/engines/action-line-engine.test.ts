@@ -96,21 +96,42 @@ describe('POST /validate/actionlines', () => {
     });
 
     it('files the stage outcome before the level score', async () => {
-      const store = new MemoryStore();
-      const written: string[] = [];
-      const set = store.set.bind(store);
-      store.set = async (path, value) => {
-        written.push(path);
-        await set(path, value);
-      };
-      const { mcq, actionLine } = build({ store });
+      const { mcq, actionLine, store } = build();
       await mcq.inject(answers(watching, [], true));
       await actionLine.inject(lines(watching, [], true));
-      expect(written.indexOf(`notifications/${sessionId}`)).toBeGreaterThan(-1);
-      expect(written.indexOf(`notifications/${sessionId}`)).toBeLessThan(
-        written.indexOf(`level_score/${sessionId}`),
-      );
+      const outcome = store.written.indexOf(`notifications/${sessionId}`);
+      expect(outcome).toBeGreaterThan(-1);
+      expect(outcome).toBeLessThan(store.written.indexOf(`level_score/${sessionId}`));
     });
+
+    it.each([false, true])(
+      'answers only once the outcome is readable (last stage: %s)',
+      async (lastStage) => {
+        const store = new MemoryStore();
+        const { mcq, actionLine } = build({ store });
+        await mcq.inject(answers(mixed, allRight, lastStage));
+        // Every write is held until the test lets it through.
+        const held: (() => void)[] = [];
+        const [set, update] = [store.set.bind(store), store.update.bind(store)];
+        const hold = () => new Promise<void>((resolve) => held.push(resolve));
+        store.set = async (path, value) => hold().then(() => set(path, value));
+        store.update = async (path, values) => hold().then(() => update(path, values));
+        let answered = false;
+        const reply = actionLine.inject(lines(mixed, spokenLines, lastStage)).then((r) => {
+          answered = true;
+          return r;
+        });
+        for (;;) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          if (answered) break;
+          if (held.length > 0) held.shift()!();
+        }
+        expect((await reply).statusCode).toBe(200);
+        expect(await store.get(`notifications/${sessionId}`)).toEqual((await reply).json());
+        if (lastStage) expect(await store.get(`level_score/${sessionId}`)).not.toBeNull();
+        expect(await store.get(`engine/partial/${sessionId}`)).toBeNull();
+      },
+    );
 
     it('counts entries that were never posted as wrong', async () => {
       const { mcq, actionLine, store } = build();
@@ -187,8 +208,11 @@ describe('POST /validate/actionlines', () => {
     [
       'the database fails a write: 503, the player told, the cause logged',
       (store: MemoryStore) => {
-        store.set = async (path) => {
-          throw new Error(`The database answered 401 to PUT ${path}: Could not parse auth token.`);
+        // The outcome is filed in one update at the root, with the engine's own records.
+        store.update = async (path) => {
+          throw new Error(
+            `The database answered 401 to PATCH ${path || '/'}: Could not parse auth token.`,
+          );
         };
       },
       503,
@@ -198,8 +222,8 @@ describe('POST /validate/actionlines', () => {
         message: "The game server couldn't save your result",
       },
       [
-        "Couldn't file POST /validate/actionlines: The database answered 401 to PUT " +
-          'engine/stageScores/player-1/quiz/1/1: Could not parse auth token.',
+        "Couldn't file POST /validate/actionlines: The database answered 401 to PATCH /: " +
+          'Could not parse auth token.',
       ],
     ],
     [

@@ -9,11 +9,12 @@ import {
   routeIdSchema,
   stageOutcomeSchema,
 } from '../../contract/wire.ts';
-import { type Content, actionIdsOf } from '../content/index.ts';
+import { type Content, type StageRecord, actionIdsOf, findStage } from '../content/index.ts';
+import { type ContentSource, lookUp, passes, stageFor } from './content-source.ts';
 import { ClientError } from './engine-app.ts';
 import { type StageOutcome, fileOutcome } from './outcome-writer.ts';
 import { LINE_POINTS, isLineRight, isStageCleared } from './scoring.ts';
-import { sameStage, stageOf } from './session.ts';
+import { sameStage } from './session.ts';
 import {
   ENGINE_PATH,
   lastValidationPath,
@@ -23,6 +24,7 @@ import {
   stageScorePath,
   storedPartial,
 } from './stage-results.ts';
+import { countInsights, stageClearedCounted } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const lineSchema = {
@@ -55,20 +57,20 @@ function isLastValidation(value: unknown): value is LastValidation {
 }
 
 export interface ActionLineEngineOptions {
-  content: Content;
+  source: ContentSource;
   store: TreeStore;
 }
 
 /** Serves action lines, and completes and files a stage's result when its lines come back. */
 export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = async (
   app,
-  { content, store },
+  { source, store },
 ) => {
   app.get<{ Params: { id: string } }>(
     `${API_CONFIGURATION.actionLineRoute}:id`,
     { schema: lineSchema },
     async (request) => {
-      const line = content.lines.get(request.params.id);
+      const line = lookUp(source, (content) => content.lines.get(request.params.id));
       if (!line) throw new ClientError(404, `There is no action line "${request.params.id}"`);
       return { id: line.id, line: line.line };
     },
@@ -80,32 +82,57 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
     async (request, reply) => {
       const body = request.body;
       const { session, linesToValidate } = body;
-      const { level, stage } = stageOf(content, session);
-
-      const stageLines = actionIdsOf(stage, 'ALI').map(String);
-      const left = new Map<string, number>();
-      for (const id of stageLines) left.set(id, (left.get(id) ?? 0) + 1);
-      for (const { lineId } of linesToValidate) {
-        if (!content.lines.has(lineId)) throw new ClientError(400, `Line "${lineId}" is unknown`);
-        const remaining = left.get(lineId) ?? 0;
-        if (remaining === 0) {
-          throw new ClientError(
-            400,
-            left.has(lineId)
-              ? `Line "${lineId}" is given back more often than the stage asks it`
-              : `Line "${lineId}" is not a line to give back in this stage`,
-          );
+      /** The stage's lines to give back, with the posted ones checked against them. */
+      const checkLines = (stage: StageRecord, content: Content): string[] => {
+        const stageLines = actionIdsOf(stage, 'ALI').map(String);
+        const left = new Map<string, number>();
+        for (const id of stageLines) left.set(id, (left.get(id) ?? 0) + 1);
+        for (const { lineId } of linesToValidate) {
+          if (!content.lines.has(lineId)) {
+            throw new ClientError(400, `Line "${lineId}" is unknown`);
+          }
+          const remaining = left.get(lineId) ?? 0;
+          if (remaining === 0) {
+            throw new ClientError(
+              400,
+              left.has(lineId)
+                ? `Line "${lineId}" is given back more often than the stage asks it`
+                : `Line "${lineId}" is not a line to give back in this stage`,
+            );
+          }
+          left.set(lineId, remaining - 1);
         }
-        left.set(lineId, remaining - 1);
-      }
-
-      const stored = storedPartial(
-        session.sessionId,
-        await store.get(partialPath(session.sessionId)),
+        return stageLines;
+      };
+      let { place, content } = stageFor(source, session, ({ stage }, candidate) =>
+        passes(() => checkLines(stage, candidate)),
       );
+      let stageLines = checkLines(place.stage, content);
+
+      // One round trip for the reads the post needs: the partial result and, at a level's last
+      // stage, the level's stage scores.
+      const [partialNode, scores] = await Promise.all([
+        store.get(partialPath(session.sessionId)),
+        session.lastStage ? store.get(levelScoresPath(session)) : null,
+      ]);
+      const stored = storedPartial(session.sessionId, partialNode);
+      // The stage is graded against the release its answers were graded under, while served.
+      const gradedUnder = stored?.partial.release;
+      if (gradedUnder !== undefined && gradedUnder !== content.releaseId) {
+        const graded = source.releases().find((release) => release.releaseId === gradedUnder);
+        const gradedPlace =
+          graded && findStage(graded, session.gameId, session.levelId, session.stageId);
+        if (graded && gradedPlace && passes(() => checkLines(gradedPlace.stage, graded))) {
+          place = gradedPlace;
+          content = graded;
+          stageLines = checkLines(place.stage, content);
+        }
+      }
+      const { level, stage } = place;
+
       if (stored === null || !sameStage(stored.partial, session)) {
-        const last = await store.get(lastValidationPath(session.sessionId));
         // The reply to a completed post may have been lost: the app's retry gets it again.
+        const last = await store.get(lastValidationPath(session.sessionId));
         if (isLastValidation(last) && last.digest === digestOf(body)) return last.outcome;
         return reply.code(409).send({
           statusCode: 409,
@@ -127,22 +154,30 @@ export const actionLineEngine: FastifyPluginAsync<ActionLineEngineOptions> = asy
         wrongAnswerCount: Math.max(0, challenges - right),
       };
 
-      await store.set(stageScorePath(session), outcome.score);
       let levelScore: number | undefined;
       if (session.lastStage) {
-        const scores = ((await store.get(levelScoresPath(session))) ?? {}) as Record<
-          string,
-          unknown
-        >;
+        // The latest score of each of the level's stages, this one's as it is filed now.
+        const latest = { ...((scores ?? {}) as Record<string, unknown>) };
+        latest[String(session.stageId)] = outcome.score;
         levelScore = level.stages.reduce((sum, { stageId }) => {
-          const score = scores[String(stageId)];
+          const score = latest[String(stageId)];
           return sum + (typeof score === 'number' ? score : 0);
         }, 0);
       }
-      await fileOutcome(store, session.sessionId, outcome, levelScore);
-      // At once: the record of this post, and the partial result gone (exactly the one used).
-      const last: LastValidation = { digest: digestOf(body), outcome };
-      await store.update(ENGINE_PATH, stageFiledUpdate(session.sessionId, stored, last));
+      // With the outcome, at once: the stage's score, the record of this post, and the partial
+      // result gone (exactly the one used).
+      const lastValidation: LastValidation = { digest: digestOf(body), outcome };
+      const filing = stageFiledUpdate(session.sessionId, stored, lastValidation);
+      await fileOutcome(store, session.sessionId, outcome, levelScore, {
+        [stageScorePath(session)]: outcome.score,
+        ...Object.fromEntries(
+          Object.entries(filing).map(([path, value]) => [`${ENGINE_PATH}/${path}`, value]),
+        ),
+      });
+      if (outcome.stageCompleted) {
+        // Counted once the stage is filed, without the player waiting for it.
+        void countInsights(store, stageClearedCounted(session), request.log);
+      }
       return outcome;
     },
   );

@@ -3,12 +3,17 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES_FILE, type RealtimeDbServer } from '../realtime-db/index.ts';
 import { scratchDir, startTestDb } from '../realtime-db/test-support.ts';
+import { publishRelease } from '../content/releases.ts';
 import { readEnginesAloneSettings } from './alone.ts';
+import { fixtureFiles } from './testing/fixture.ts';
 
 describe('the settings of npm run engines', () => {
   it.each([
-    [{}, 'QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET'],
-    [{ QUILLAMOX_DATABASE_URL: 'https://db.example' }, 'QUILLAMOX_DATABASE_SECRET'],
+    [{}, 'QUILLAMOX_DATABASE_URL, QUILLAMOX_DATABASE_SECRET or GOOGLE_APPLICATION_CREDENTIALS'],
+    [
+      { QUILLAMOX_DATABASE_URL: 'https://db.example' },
+      'QUILLAMOX_DATABASE_SECRET or GOOGLE_APPLICATION_CREDENTIALS',
+    ],
     [{ QUILLAMOX_DATABASE_SECRET: 's' }, 'QUILLAMOX_DATABASE_URL'],
   ])('names what is missing from %j', (env, missing) => {
     expect(() => readEnginesAloneSettings(env)).toThrow(
@@ -74,6 +79,14 @@ describe('npm run engines checks its secret before it listens', () => {
       rulesFile: DEFAULT_RULES_FILE,
       serverSecret: secret,
     });
+    // A release to serve, its video on another host, so that no media folder is needed.
+    const { games, questions, lines, promotions } = fixtureFiles();
+    const videos = [{ id: 'intro', title: 'Intro', url: 'https://cdn.example/intro.mp4' }];
+    await publishRelease(
+      database,
+      { games, questions, lines, videos, promotions },
+      { note: 'for the engines', engineWaitMs: 0 },
+    );
   });
 
   afterAll(async () => {

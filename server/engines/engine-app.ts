@@ -55,6 +55,7 @@ export function filingStore(store: TreeStore): TreeStore {
     get: (path) => filed(() => store.get(path)),
     set: (path, value) => filed(() => store.set(path, value)),
     update: (path, values) => filed(() => store.update(path, values)),
+    keyRange: (path, range) => filed(() => store.keyRange(path, range)),
   };
 }
 

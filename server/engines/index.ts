@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isHost, isOrigin } from '../../contract/addresses.ts';
 import { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 import type { Content } from '../content/index.ts';
+import { type ContentSource, fixedContent } from './content-source.ts';
 import { actionLineEngine } from './action-line-engine.ts';
 import { APP_ORIGINS, createEngineApp, filingStore } from './engine-app.ts';
 import { gameEngine } from './game-engine.ts';
@@ -16,13 +17,21 @@ import { videoEngine } from './video-engine.ts';
 
 export { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 export type { TreeStore } from './tree-store.ts';
+export {
+  type ContentSource,
+  type ReleaseFollower,
+  fixedContent,
+  followReleases,
+} from './content-source.ts';
 export { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
 export { APP_ORIGINS, FILING_FAILED_MESSAGE } from './engine-app.ts';
 export { DEFAULT_PARTIAL_MAX_AGE_MS, type PartialSweepOptions } from './partial-sweep.ts';
 
 export interface EngineOptions {
   store: TreeStore;
-  content: Content;
+  /** The content served: the releases followed (`followReleases`), or one fixed content. */
+  source?: ContentSource;
+  content?: Content;
   /** The host name or address players reach the engines at; video links are built with it. */
   publicHost: string;
   /** Origins allowed besides the app's own (`APP_ORIGINS`). */
@@ -34,14 +43,19 @@ export interface EngineOptions {
   partials?: PartialSweepOptions;
 }
 
-const STORE_OPERATIONS = ['get', 'set', 'update'] as const;
+const STORE_OPERATIONS = ['get', 'set', 'update', 'keyRange'] as const;
+
+/** The engines' content: the releases followed, or the one content given. */
+function sourceOf(o: EngineOptions): ContentSource {
+  return o.source ?? fixedContent(o.content!);
+}
 
 function checkedSettings(o: EngineOptions) {
   if (!o.store || STORE_OPERATIONS.some((operation) => typeof o.store[operation] !== 'function')) {
-    throw new Error('The engines need a store with get, set and update');
+    throw new Error('The engines need a store with get, set, update and keyRange');
   }
-  if (!o.content || !Array.isArray(o.content.games)) {
-    throw new Error('The engines need content from loadContent()');
+  if (!o.source && (!o.content || !Array.isArray(o.content.games))) {
+    throw new Error('The engines need content: the releases followed, or loadContent()');
   }
   if (!isHost(o.publicHost)) {
     throw new Error(`publicHost must be a host name or an IP address, not "${o.publicHost}"`);
@@ -65,14 +79,14 @@ export function buildGameEngine(o: EngineOptions): FastifyInstance {
 
 export function buildMcqEngine(o: EngineOptions): FastifyInstance {
   const app = createEngineApp(checkedSettings(o));
-  void app.register(mcqEngine, { content: o.content, store: filingStore(o.store) });
+  void app.register(mcqEngine, { source: sourceOf(o), store: filingStore(o.store) });
   return app;
 }
 
 function videoApp(o: EngineOptions, port: () => number): FastifyInstance {
   const app = createEngineApp(checkedSettings(o));
   void app.register(videoEngine, {
-    content: o.content,
+    source: sourceOf(o),
     publicBase: () => `http://${o.publicHost}:${port()}`,
   });
   return app;
@@ -85,7 +99,7 @@ export function buildVideoEngine(o: EngineOptions): FastifyInstance {
 
 export function buildActionLineEngine(o: EngineOptions): FastifyInstance {
   const app = createEngineApp(checkedSettings(o));
-  void app.register(actionLineEngine, { content: o.content, store: filingStore(o.store) });
+  void app.register(actionLineEngine, { source: sourceOf(o), store: filingStore(o.store) });
   return app;
 }
 

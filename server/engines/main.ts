@@ -1,8 +1,12 @@
 /**
  * `npm run engines`: the four engines alone, beside any realtime database, which they reach
- * through its REST API. Settings from the environment:
+ * through its REST API, serving its current release and following it. Settings from the
+ * environment:
  *   QUILLAMOX_DATABASE_URL     the database, e.g. https://<project>-default-rtdb.firebaseio.com
- *   QUILLAMOX_DATABASE_SECRET  its server secret (never logged)
+ *   QUILLAMOX_DATABASE_SECRET  the local database's server secret (never logged), or
+ *   GOOGLE_APPLICATION_CREDENTIALS  a service account's JSON key file, for a hosted database
+ *   QUILLAMOX_MEDIA_DIR        the folder of the releases' video files (default data/media)
+ *   QUILLAMOX_RELEASE_GRACE_MS how long a replaced release stays servable (default a day)
  *   QUILLAMOX_PUBLIC_HOST      the address players reach the engines at (video links name it)
  *   QUILLAMOX_BIND_HOST        where to listen (default 127.0.0.1)
  *   QUILLAMOX_ALLOWED_ORIGINS  more origins allowed to call the engines

@@ -19,10 +19,12 @@ import {
   actionIdsOf,
   questionKey,
 } from '../content/index.ts';
+import { type ContentSource, passes, stageFor } from './content-source.ts';
 import { ClientError, jsonRecordReader } from './engine-app.ts';
 import { answerPoints } from './scoring.ts';
-import { shownId, stageOf } from './session.ts';
-import { type PartialResult, partialKey, partialPath } from './stage-results.ts';
+import { shownId } from './session.ts';
+import { ENGINE_PATH, type PartialResult, partialSavedUpdate } from './stage-results.ts';
+import { answersCounted, countInsights } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const questionsSchema = {
@@ -59,14 +61,15 @@ function countAgainstStage(
 }
 
 export interface McqEngineOptions {
-  content: Content;
+  source: ContentSource;
   store: TreeStore;
 }
 
 /** Serves a stage's questions without their answers, and grades the stage's answers. */
-export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { content, store }) => {
-  const question = (id: Identifier): Question => content.questions.get(questionKey(id))!;
-  // The content is fixed once loaded: each stage's question ids are sorted out once.
+export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { source, store }) => {
+  const question = (content: Content, id: Identifier): Question =>
+    content.questions.get(questionKey(id))!;
+  // A release is fixed once loaded: each stage's question ids are sorted out once.
   const stageQuestions = new WeakMap<StageRecord, Identifier[]>();
   const questionIdsOf = (stage: StageRecord): Identifier[] => {
     let ids = stageQuestions.get(stage);
@@ -86,12 +89,17 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
     async (request) => {
       const session = readSession(request.headers.session);
       const requestedids = readIds(request.headers.requestedids);
-      const { stage } = stageOf(content, session);
       const firstOfEach = [...new Map(requestedids.map((id) => [questionKey(id), id])).values()];
-      countAgainstStage(firstOfEach, questionIdsOf(stage), 'is asked');
+      // The release whose stage asks these: a stage begun before a switch keeps its questions.
+      const check = (stage: StageRecord) =>
+        countAgainstStage(firstOfEach, questionIdsOf(stage), 'is asked');
+      const { place, content } = stageFor(source, session, ({ stage }) =>
+        passes(() => check(stage)),
+      );
+      check(place.stage);
       return {
         mcqs: firstOfEach.map((id) => {
-          const { question: text, options } = question(id);
+          const { question: text, options } = question(content, id);
           return { id, question: text, options };
         }),
       };
@@ -103,16 +111,24 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
     { schema: answersSchema },
     async (request) => {
       const { session, postedAnswers } = request.body;
-      const { stage } = stageOf(content, session);
-      countAgainstStage(
-        postedAnswers.map((answer) => answer.qId),
-        questionIdsOf(stage),
-        'is answered',
+      const check = (stage: StageRecord) =>
+        countAgainstStage(
+          postedAnswers.map((answer) => answer.qId),
+          questionIdsOf(stage),
+          'is answered',
+        );
+      const { place, content } = stageFor(source, session, ({ stage }) =>
+        passes(() => check(stage)),
       );
+      check(place.stage);
       let right = 0;
       let points = 0;
-      for (const answer of postedAnswers) {
-        if (answer.postedAnswer === question(answer.qId).answer) {
+      const graded = postedAnswers.map((answer) => ({
+        ...answer,
+        right: answer.postedAnswer === question(content, answer.qId).answer,
+      }));
+      for (const answer of graded) {
+        if (answer.right) {
           right += 1;
           points += answerPoints(answer.timeLeftToAnswer);
         }
@@ -128,9 +144,14 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { con
         levelId: session.levelId,
         stageId: session.stageId,
         ...summary,
+        // The lines of the stage are graded against the same release.
+        ...(content.releaseId ? { release: content.releaseId } : {}),
       };
       // A later post for the session replaces this one: only the stage played last is completed.
-      await store.set(partialPath(session.sessionId), { [partialKey(Date.now())]: partial });
+      await store.update(ENGINE_PATH, partialSavedUpdate(session.sessionId, Date.now(), partial));
+      // Counted once the post is graded and kept, without the player waiting for it: a count
+      // that fails is logged and let go.
+      void countInsights(store, answersCounted(session, graded), request.log);
       return summary;
     },
   );

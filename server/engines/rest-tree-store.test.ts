@@ -10,7 +10,9 @@ import {
   ValueLog,
   type SdkClient,
 } from '../realtime-db/test-support.ts';
+import { answerStoreRequest } from '../ipc-tree-store.ts';
 import { RestTreeStore } from './rest-tree-store.ts';
+import { compareKeys } from './tree-store.ts';
 import { build } from './testing/build.ts';
 
 interface Call {
@@ -48,17 +50,17 @@ describe('RestTreeStore', () => {
         body: undefined,
       },
       {
-        url: `https://quillamox.example.com/notifications/abc.json?${auth}`,
+        url: `https://quillamox.example.com/notifications/abc.json?${auth}&print=silent`,
         method: 'PUT',
         body: { score: 1 },
       },
       {
-        url: `https://quillamox.example.com/engine.json?${auth}`,
+        url: `https://quillamox.example.com/engine.json?${auth}&print=silent`,
         method: 'PATCH',
         body: { 'partial/abc': null },
       },
       {
-        url: `https://quillamox.example.com/engine/partial/abc.json?${auth}`,
+        url: `https://quillamox.example.com/engine/partial/abc.json?${auth}&print=silent`,
         method: 'DELETE',
         body: undefined,
       },
@@ -159,11 +161,50 @@ describe('RestTreeStore against the local database', () => {
     expect(reply.statusCode).toBe(503);
     expect(reply.json().message).toBe("The game server couldn't save your result");
     expect(log).toEqual([
-      "Couldn't file POST /answers: The database answered 401 to PUT engine/partial/s-4: " +
+      // The partial result and its age key go in one update under engine.
+      "Couldn't file POST /answers: The database answered 401 to PATCH engine: " +
         'Could not parse auth token.',
     ]);
     expect(log.join('\n') + reply.body).not.toContain('not-the-secret');
     expect(await server.get('engine/partial/s-4')).toBeNull();
+  });
+
+  describe('reads a key range, through REST and through IPC alike', () => {
+    // Keys as the database orders them: 32-bit integer keys by value first, then text.
+    const children = {
+      '10': 1,
+      '9': 1,
+      '007': 1,
+      a: 1,
+      'b-1': 1,
+      b_2: 1,
+      c: 1,
+      '000000000000123_s': 1,
+    };
+    beforeAll(async () => {
+      await server.set('ranged', children);
+    });
+
+    it.each([
+      [{ limit: 100 }, ['007', '9', '10', '000000000000123_s', 'a', 'b-1', 'b_2', 'c']],
+      [{ limit: 3 }, ['007', '9', '10']],
+      [{ startAt: 'a', limit: 100 }, ['a', 'b-1', 'b_2', 'c']],
+      [{ endAt: 'b~', limit: 100 }, ['007', '9', '10', '000000000000123_s', 'a', 'b-1', 'b_2']],
+      [{ startAt: 'b', endAt: 'b~', limit: 1 }, ['b-1']],
+      [{ startAt: 'd', limit: 10 }, []],
+    ])('%j', async (range, keys) => {
+      const viaRest = await store.keyRange('ranged', range);
+      const viaIpc = await answerStoreRequest(server, {
+        type: 'store',
+        id: 1,
+        op: 'keyRange',
+        path: 'ranged',
+        range,
+      });
+      expect(Object.keys(viaRest).sort(compareKeys)).toEqual(keys);
+      expect(viaIpc).toEqual({ type: 'store-reply', id: 1, ok: true, value: viaRest });
+      for (const key of keys) expect(viaRest[key]).toBe(1);
+    });
   });
 
   it('gives up on a database that does not answer in time', async () => {

@@ -7,7 +7,10 @@ export type { AnswersSummary } from '../../contract/wire.ts';
 
 /** The answers post's grading, waiting for the same stage's lines. */
 export type PartialResult = Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'> &
-  AnswersSummary;
+  AnswersSummary & {
+    /** The release the stage was graded under, when the engines follow releases. */
+    release?: string;
+  };
 
 export const ENGINE_PATH = 'engine';
 export const PARTIALS_PATH = `${ENGINE_PATH}/partial`;
@@ -25,6 +28,37 @@ export const partialKey = (savedAt: number): string => `saved-${Math.trunc(saved
 export function savedAtOf(key: string): number | null {
   const match = /^saved-(\d{1,15})$/.exec(key);
   return match ? Number(match[1]) : null;
+}
+
+/**
+ * Beside each partial result, a key under `engine/partialAge` that sorts by the time it was saved
+ * (`<ms, 15 digits>_<sessionId>`), so that the sweep can ask for the old ones alone (a key range
+ * with `endAt`) rather than read every partial result. Written and removed together with it.
+ */
+export const PARTIAL_AGES_PATH = `${ENGINE_PATH}/partialAge`;
+
+export const partialAgeKey = (savedAt: number, sessionId: string): string =>
+  `${String(Math.trunc(savedAt)).padStart(15, '0')}_${sessionId}`;
+
+/** The time and the session in a key made by `partialAgeKey`, or null for any other key. */
+export function partialOfAgeKey(key: string): { savedAt: number; sessionId: string } | null {
+  const match = /^(\d{15})_([A-Za-z0-9_-]{1,64})$/.exec(key);
+  return match ? { savedAt: Number(match[1]), sessionId: match[2]! } : null;
+}
+
+/**
+ * The one update, under `ENGINE_PATH`, that keeps an answers post's partial result: it replaces
+ * whatever the session had (only the stage played last is completed), with its age key.
+ */
+export function partialSavedUpdate(
+  sessionId: string,
+  savedAt: number,
+  partial: PartialResult,
+): Record<string, unknown> {
+  return {
+    [`partial/${sessionId}`]: { [partialKey(savedAt)]: partial },
+    [`partialAge/${partialAgeKey(savedAt, sessionId)}`]: true,
+  };
 }
 
 /** What a session's partial node holds, with the path of the record below `engine/partial`. */
@@ -55,18 +89,21 @@ export const lastValidationPath = (sessionId: string): string =>
   `${ENGINE_PATH}/lastValidation/${sessionId}`;
 
 /**
- * The one update, under `ENGINE_PATH`, that ends a filed stage: the record of the lines post that
- * filed it, and the partial result it completed removed (exactly that record).
+ * What ends a filed stage, under `ENGINE_PATH`: the record of the lines post that filed it, and
+ * the partial result it completed removed (exactly that record, with its age key).
  */
 export function stageFiledUpdate(
   sessionId: string,
   completed: StoredPartial,
   lastValidation: unknown,
 ): Record<string, unknown> {
-  return {
+  const update: Record<string, unknown> = {
     [`lastValidation/${sessionId}`]: lastValidation,
     [`partial/${completed.relativePath}`]: null,
   };
+  const savedAt = savedAtOf(completed.relativePath.slice(sessionId.length + 1));
+  if (savedAt !== null) update[`partialAge/${partialAgeKey(savedAt, sessionId)}`] = null;
+  return update;
 }
 
 export const levelScoresPath = (session: QuestionSession): string =>

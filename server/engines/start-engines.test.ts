@@ -102,6 +102,7 @@ function storeWithout(operation: keyof TreeStore): TreeStore {
     get: store.get.bind(store),
     set: store.set.bind(store),
     update: store.update.bind(store),
+    keyRange: store.keyRange.bind(store),
     [operation]: undefined,
   });
 }
@@ -118,8 +119,9 @@ describe('the engine settings', () => {
     ],
     ['an origin with a path', { allowedOrigins: ['http://a.example/app'] }, /is not an origin/],
     ['an origin without a scheme', { allowedOrigins: ['localhost:8100'] }, /is not an origin/],
-    ['a store that cannot update', { store: storeWithout('update') }, /get, set and update/],
-    ['a store that cannot get', { store: storeWithout('get') }, /get, set and update/],
+    ['a store that cannot update', { store: storeWithout('update') }, /get, set, update and/],
+    ['a store that cannot get', { store: storeWithout('get') }, /get, set, update and/],
+    ['a store that cannot read a key range', { store: storeWithout('keyRange') }, /keyRange/],
   ])('refuses %s at build', (_, spoiled, message) => {
     expect(() => buildMcqEngine({ ...good, ...spoiled })).toThrow(message);
   });

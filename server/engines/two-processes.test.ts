@@ -1,7 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadContent, questionKey, type StageRecord } from '../content/index.ts';
+import {
+  DEFAULT_CONTENT_DIR,
+  loadContent,
+  questionKey,
+  type StageRecord,
+} from '../content/index.ts';
+import { copyVideos, releaseFilesFrom } from '../content/media.ts';
+import { publishRelease } from '../content/releases.ts';
 import { DEFAULT_RULES_FILE, type RealtimeDbServer } from '../realtime-db/index.ts';
 import { scratchDir, startTestDb } from '../realtime-db/test-support.ts';
 import { ENGINE_PORTS } from './index.ts';
@@ -24,7 +31,11 @@ const stage = level.stages.find((candidate) =>
   ['MCQ', 'ALI'].every((type) => candidate.actions.some((action) => action.type === type)),
 )!;
 
-function startEngineProcess(host: string, databasePort: number): Promise<ChildProcess> {
+function startEngineProcess(
+  host: string,
+  databasePort: number,
+  mediaDir: string,
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, [TSX, MAIN], {
     env: {
       ...process.env,
@@ -32,6 +43,7 @@ function startEngineProcess(host: string, databasePort: number): Promise<ChildPr
       QUILLAMOX_DATABASE_SECRET: SECRET,
       QUILLAMOX_BIND_HOST: host,
       QUILLAMOX_PUBLIC_HOST: '127.0.0.1',
+      QUILLAMOX_MEDIA_DIR: mediaDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -117,7 +129,13 @@ describe('two engine processes over one database', () => {
       rulesFile: DEFAULT_RULES_FILE,
       serverSecret: SECRET,
     });
-    children.push(...(await Promise.all(HOSTS.map((h) => startEngineProcess(h, database.port)))));
+    // The engines serve the database's current release, its videos from their media folder.
+    const mediaDir = `${scratch.dir}/media`;
+    await copyVideos(DEFAULT_CONTENT_DIR, content, mediaDir);
+    await publishRelease(database, releaseFilesFrom(DEFAULT_CONTENT_DIR), { note: 'shipped' });
+    children.push(
+      ...(await Promise.all(HOSTS.map((h) => startEngineProcess(h, database.port, mediaDir)))),
+    );
   });
 
   afterAll(async () => {

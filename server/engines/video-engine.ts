@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { API_CONFIGURATION } from '../../contract/api-configuration.ts';
 import { routeIdSchema, videoReplySchema } from '../../contract/wire.ts';
-import type { Content } from '../content/index.ts';
+import { type ContentSource, lookUp } from './content-source.ts';
 import { parseByteRange } from './byte-range.ts';
 import { ClientError } from './engine-app.ts';
 
@@ -29,7 +29,7 @@ const mediaSchema = {
 } as const;
 
 export interface VideoEngineOptions {
-  content: Content;
+  source: ContentSource;
   /** Where players reach this engine, e.g. "http://192.168.1.20:9091". */
   publicBase: () => string;
 }
@@ -37,16 +37,21 @@ export interface VideoEngineOptions {
 /** Serves video records and the videos themselves, with byte ranges for the player's seeking. */
 export const videoEngine: FastifyPluginAsync<VideoEngineOptions> = async (
   app,
-  { content, publicBase },
+  { source, publicBase },
 ) => {
   app.get<{ Params: { id: string } }>(
     `${API_CONFIGURATION.videoRoute}:id`,
     { schema: videoSchema },
     async (request) => {
-      const video = content.videos.get(request.params.id);
+      const video = lookUp(source, (content) => content.videos.get(request.params.id));
       if (!video) throw new ClientError(404, `There is no video "${request.params.id}"`);
       return {
-        videoUrls: [{ videoUrl: `${publicBase()}${MEDIA_ROUTE}${encodeURIComponent(video.file)}` }],
+        videoUrls: [
+          {
+            videoUrl:
+              video.url ?? `${publicBase()}${MEDIA_ROUTE}${encodeURIComponent(video.file ?? '')}`,
+          },
+        ],
       };
     },
   );
@@ -56,7 +61,7 @@ export const videoEngine: FastifyPluginAsync<VideoEngineOptions> = async (
     { schema: mediaSchema },
     async (request, reply) => {
       // Only the catalogue's own files: a name from the URL is a key here, never a path.
-      const path = content.mediaFiles.get(request.params.file);
+      const path = lookUp(source, (content) => content.mediaFiles.get(request.params.file));
       if (path === undefined) throw new ClientError(404, `There is no media file of that name`);
       const { size } = await stat(path);
       const range = parseByteRange(request.headers.range, size);

@@ -10,6 +10,7 @@ import { InvalidPathError, isAtOrAbove, parsePath, type Segments } from './paths
 import { parseQuery, queryResult } from './query.ts';
 import type { Rules } from './rules.ts';
 import { type TreeWriter, WriteRefusal } from './tree-writer.ts';
+import { type ClientWriteBounds, TOO_MANY_WRITES, WriteMeter } from './write-bounds.ts';
 
 /** The wire protocol version the SDK speaks and this server answers. */
 const PROTOCOL_VERSION = '5';
@@ -41,6 +42,8 @@ export interface Database {
   /** What all connections' unfinished messages may hold together. */
   readonly budget: MessageBudget;
   readonly log: (line: string) => void;
+  /** What clients may write per second and per minute. */
+  readonly bounds: ClientWriteBounds;
 }
 
 /** One SDK client on one WebSocket. */
@@ -56,6 +59,9 @@ export class Connection {
   private answered: Promise<void> = Promise.resolve();
   private unanswered = 0;
   private unansweredBytes = 0;
+  /** What this connection wrote this second and this minute. */
+  private readonly written = new WriteMeter();
+  private readonly address: string;
 
   /**
    * `raw` is the TCP connection under `socket` (the upgraded request's socket): its end is the
@@ -68,6 +74,7 @@ export class Connection {
     raw: Duplex,
   ) {
     this.joiner = new FrameJoiner(db.limits.maxMessageBytes, db.budget);
+    this.address = (raw as { remoteAddress?: string }).remoteAddress ?? '';
     socket.on('message', (data, isBinary) => {
       this.lastActivity = Date.now();
       try {
@@ -148,17 +155,21 @@ export class Connection {
     this.disconnectOps = [];
     for (const op of ops) {
       this.db.writer
-        .submit([op.path], () => {
-          const writes =
-            op.action === 'o'
-              ? [this.db.tree.prepare(op.path, op.data)]
-              : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>);
-          // Checked again against the tree of now: "!data.exists()" may have stopped holding.
-          if (!this.db.rules.canWrite(writes, this.db.tree)) {
-            throw new WriteRefusal(DENIED.s, 'on-disconnect write denied by the rules');
-          }
-          return writes;
-        })
+        .submit(
+          [op.path],
+          () => {
+            const writes =
+              op.action === 'o'
+                ? [this.db.tree.prepare(op.path, op.data)]
+                : this.db.tree.prepareUpdate(op.path, op.data as Record<string, unknown>);
+            // Checked again against the tree of now: "!data.exists()" may have stopped holding.
+            if (!this.db.rules.canWrite(writes, this.db.tree)) {
+              throw new WriteRefusal(DENIED.s, 'on-disconnect write denied by the rules');
+            }
+            return writes;
+          },
+          CLIENT,
+        )
         .catch((error: unknown) => {
           this.db.log(
             `connection ${this.id}: on-disconnect write failed: ${(error as Error).message}`,
@@ -247,9 +258,17 @@ export class Connection {
       this.refuseTooLarge(`{"t":"d","d":{"r":${request},`, this.db.limits.maxWriteBytes);
       return;
     }
+    const overBound = carriesData(action)
+      ? this.db.bounds.admit(this.address, this.written, length)
+      : null;
     // A write is taken now, in the order sent; anything else is answered once the writes before
     // it are, so that a read sees them.
-    const write = isWrite(action) ? this.answerOf(action, body) : null;
+    const write =
+      overBound !== null
+        ? Promise.resolve<Answer>({ s: TOO_MANY_WRITES, d: overBound })
+        : isWrite(action)
+          ? this.answerOf(action, body)
+          : null;
     this.holdBack(1, length);
     this.answered = this.answered
       .then(async () => {
@@ -374,27 +393,35 @@ export class Connection {
     const path = pathOf(body);
     const data = dataOf(body);
     return this.db.writer
-      .submit([path], () => {
-        const write = this.db.tree.prepare(path, data);
-        if (!this.db.rules.canWrite([write], this.db.tree)) {
-          throw new WriteRefusal(DENIED.s, DENIED.d);
-        }
-        // A transaction sends the hash of the value it started from: refuse if that has changed.
-        if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
-          throw new WriteRefusal('datastale', 'The value changed since the transaction read it');
-        }
-        return [write];
-      })
+      .submit(
+        [path],
+        () => {
+          const write = this.db.tree.prepare(path, data);
+          if (!this.db.rules.canWrite([write], this.db.tree)) {
+            throw new WriteRefusal(DENIED.s, DENIED.d);
+          }
+          // A transaction sends the hash of the value it started from: refuse if that has changed.
+          if (typeof body['h'] === 'string' && body['h'] !== nodeHash(this.db.tree.read(path))) {
+            throw new WriteRefusal('datastale', 'The value changed since the transaction read it');
+          }
+          return [write];
+        },
+        CLIENT,
+      )
       .then(() => OK);
   }
 
   private merge(body: Record<string, unknown>): Promise<Answer> {
     return this.db.writer
-      .submit([pathOf(body)], () => {
-        const writes = this.prepareMerge(body);
-        if (writes === null) throw new WriteRefusal(DENIED.s, DENIED.d);
-        return writes;
-      })
+      .submit(
+        [pathOf(body)],
+        () => {
+          const writes = this.prepareMerge(body);
+          if (writes === null) throw new WriteRefusal(DENIED.s, DENIED.d);
+          return writes;
+        },
+        CLIENT,
+      )
       .then(() => OK);
   }
 
@@ -419,6 +446,9 @@ export class Connection {
     return { s: 'ok', d: {} };
   }
 }
+
+/** Every write made on a connection is a client's. */
+const CLIENT = { client: true };
 
 function isWrite(action: string): boolean {
   return action === 'p' || action === 'm';

@@ -1,11 +1,37 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TreeUsage } from './tree-writer.ts';
 
-/** The database's plain HTTP side: a health probe, and the SDK's long-poll start refused. */
-export function answerHttp(request: IncomingMessage, response: ServerResponse): void {
+export interface Health extends TreeUsage {
+  /** Clients' writes refused by the write bounds since the start. */
+  readonly refusedOverWriteBounds: number;
+}
+
+/**
+ * The database's plain HTTP side: a health probe, which tells how full the tree is (for the
+ * operator: past `clientShare` 1 clients' writes are refused), and the SDK's long-poll start
+ * refused.
+ */
+export function answerHttp(
+  request: IncomingMessage,
+  response: ServerResponse,
+  health: () => Health,
+): void {
   const url = new URL(request.url ?? '/', 'http://localhost');
   if (url.pathname === '/.health' && request.method === 'GET') {
+    const now = health();
     response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-    response.end(JSON.stringify({ status: 'ok' }));
+    response.end(
+      JSON.stringify({
+        status: 'ok',
+        tree: {
+          bytes: now.treeBytes,
+          maxBytes: now.maxTreeBytes,
+          maxClientBytes: now.maxClientTreeBytes,
+          clientShare: Math.round((now.treeBytes / now.maxClientTreeBytes) * 1000) / 1000,
+        },
+        refusedWrites: { full: now.refusedFull, overWriteBounds: now.refusedOverWriteBounds },
+      }),
+    );
     return;
   }
   const callback = url.searchParams.get('cb');

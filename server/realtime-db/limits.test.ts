@@ -281,7 +281,7 @@ describe('the limits', () => {
     expect(await db.get('flood/n0')).toMatchObject({ r: count });
   });
 
-  it('fails writes past the ceiling of the tree, never the process, and frees room on removal', async () => {
+  it('fails clients’ writes before the ceiling of the tree and the server’s at it, never the process, and frees room on removal', async () => {
     const db = await start({ maxTreeBytes: 1024 * 1024, maxWriteBytes: 300 * 1024 });
     const client = sdkClient(db.port);
     try {
@@ -293,9 +293,22 @@ describe('the limits', () => {
           (error: { code: string }) => results.push(error.code),
         );
       }
-      expect(results.slice(0, 4)).toEqual(['ok', 'ok', 'ok', 'ok']);
-      expect(results.slice(5)).toEqual(['TOO_BIG', 'TOO_BIG', 'TOO_BIG']);
-      await expect(db.set('engine/big', entry)).rejects.toMatchObject({ status: 'too_big' });
+      // Clients fill the tree to 3/4 of its ceiling (768 KiB): 3 entries of 200 KiB.
+      expect(results).toEqual(['ok', 'ok', 'ok', ...Array(5).fill('TOO_BIG')]);
+      // The server's own writes go on to the ceiling itself.
+      const serverResults: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await db.set(`engine/big${i}`, entry).then(
+          () => serverResults.push('ok'),
+          (error: { status: string }) => serverResults.push(error.status),
+        );
+      }
+      expect(serverResults).toEqual(['ok', 'ok', 'too_big', 'too_big']);
+      // The operator was told once, as clients' writes passed 80% of what they may fill.
+      expect(lines.filter((line) => line.includes("that clients' writes may fill"))).toEqual([
+        expect.stringMatching(/^the tree holds \d+ bytes, \d+% of the 786432 that clients/),
+      ]);
+      for (let i = 0; i < 4; i++) await db.set(`engine/big${i}`, null);
       await othersServedPromptly(db.port);
       const stored = (await db.get('LoginDetail/emailIds')) as Record<string, unknown>;
       expect(Object.keys(stored).length).toBe(results.filter((result) => result === 'ok').length);

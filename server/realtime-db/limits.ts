@@ -26,7 +26,26 @@ export interface DatabaseLimits {
   keepAliveMs: number;
   /** The whole tree, as JSON; a write that would make it larger is `too_big`. */
   maxTreeBytes: number;
+  /**
+   * How large clients' writes may make the tree (3/4 of `maxTreeBytes` unless set): past it a
+   * client's write is `too_big`, while the server's own writes (the secret, an access token, the
+   * engines' IPC calls) go on to `maxTreeBytes`, so that a tree filled by strangers still takes
+   * every outcome.
+   */
+  maxClientTreeBytes: number;
+  /**
+   * What clients' writes may carry per second and per minute, from one connection (a WebSocket,
+   * or one HTTP connection of the REST API) and from one address, in bytes of their messages (each
+   * write counts as at least `MIN_WRITE_COST`); past it a write is `too_many_writes` (REST: 429).
+   */
+  connectionWriteBytesPerSecond: number;
+  connectionWriteBytesPerMinute: number;
+  addressWriteBytesPerSecond: number;
+  addressWriteBytesPerMinute: number;
 }
+
+/** What the smallest write counts towards the write bounds: each one costs a sync. */
+export const MIN_WRITE_COST = 256;
 
 const MIB = 1024 * 1024;
 
@@ -40,6 +59,11 @@ export const DEFAULT_LIMITS: Readonly<DatabaseLimits> = {
   maxListensPerConnection: 1000,
   keepAliveMs: 120_000,
   maxTreeBytes: 256 * MIB,
+  maxClientTreeBytes: 192 * MIB,
+  connectionWriteBytesPerSecond: 16 * MIB,
+  connectionWriteBytesPerMinute: 32 * MIB,
+  addressWriteBytesPerSecond: 16 * MIB,
+  addressWriteBytesPerMinute: 64 * MIB,
 };
 
 /** The environment variable of each limit. */
@@ -53,6 +77,11 @@ export const LIMIT_SETTINGS: Readonly<Record<keyof DatabaseLimits, string>> = {
   maxListensPerConnection: 'QUILLAMOX_DB_MAX_LISTENS',
   keepAliveMs: 'QUILLAMOX_DB_KEEP_ALIVE_MS',
   maxTreeBytes: 'QUILLAMOX_DB_MAX_TREE_BYTES',
+  maxClientTreeBytes: 'QUILLAMOX_DB_MAX_CLIENT_TREE_BYTES',
+  connectionWriteBytesPerSecond: 'QUILLAMOX_DB_CONNECTION_WRITE_BYTES_PER_SECOND',
+  connectionWriteBytesPerMinute: 'QUILLAMOX_DB_CONNECTION_WRITE_BYTES_PER_MINUTE',
+  addressWriteBytesPerSecond: 'QUILLAMOX_DB_ADDRESS_WRITE_BYTES_PER_SECOND',
+  addressWriteBytesPerMinute: 'QUILLAMOX_DB_ADDRESS_WRITE_BYTES_PER_MINUTE',
 };
 
 /** The limits from the environment, each a whole number of at least 1, the defaults elsewhere. */
@@ -72,8 +101,15 @@ export function limitsOf(given: Partial<DatabaseLimits> = {}): DatabaseLimits {
   if (given.maxMessageBytes === undefined) {
     limits.maxMessageBytes = Math.max(limits.maxMessageBytes, limits.maxWriteBytes + 64 * 1024);
   }
+  // Room for the server's own writes, unless told otherwise.
+  if (given.maxClientTreeBytes === undefined) {
+    limits.maxClientTreeBytes = Math.floor((limits.maxTreeBytes * 3) / 4);
+  }
   for (const [key, value] of Object.entries(limits)) {
     if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${key} must be at least 1`);
+  }
+  if (limits.maxClientTreeBytes > limits.maxTreeBytes) {
+    throw new Error('maxClientTreeBytes must be at most maxTreeBytes');
   }
   if (limits.maxMessageBytes < limits.maxWriteBytes) {
     throw new Error('maxMessageBytes must be at least maxWriteBytes');

@@ -1,6 +1,6 @@
 import { toFrames } from './frames.ts';
 import type { MemoryTree } from './memory-tree.ts';
-import { formatPath, isAtOrAbove, isPriorityPath, type Segments } from './paths.ts';
+import { formatPath, isPriorityPath, type Segments } from './paths.ts';
 import { pick, type Query, windowKeys } from './query.ts';
 
 /** What a listen needs of the connection that holds it. */
@@ -21,8 +21,19 @@ export interface Listen {
   readonly query: Query | null;
 }
 
+/**
+ * A watcher of a path outside the wire protocol (the REST API's streams): told the whole new value
+ * when a write reaches the path from above, or else the changed nodes below it, each with its path
+ * relative to the watched one.
+ */
+export interface PathWatcher {
+  readonly path: Segments;
+  changed(change: { whole: true } | { whole: false; below: readonly Segments[] }): void;
+}
+
 export class ListenHub {
   private readonly byPath = new Map<string, { path: Segments; listens: Set<Listen> }>();
+  private readonly watchers = new Set<PathWatcher>();
   /** The keys each query listen was last sent as its window. */
   private readonly windows = new Map<Listen, ReadonlySet<string>>();
 
@@ -48,6 +59,12 @@ export class ListenHub {
     entry.listens.add(listen);
   }
 
+  /** Starts telling `watcher` of the changes at its path; the returned function stops it. */
+  watch(watcher: PathWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
   remove(listen: Listen): void {
     const text = formatPath(listen.path);
     const entry = this.byPath.get(text);
@@ -64,18 +81,16 @@ export class ListenHub {
    * children entered or left it, or else the changes inside the children in it.
    */
   notify(written: readonly Segments[]): void {
+    // The written paths by path, so that each listened path finds its writes in the time of its
+    // depth and of what it is sent, not of the whole batch: an update may have many children.
+    const trie = new WrittenTrie(written);
+    this.notifyWatchers(trie);
     for (const { path, listens } of this.byPath.values()) {
-      let whole = false;
-      const below: Segments[] = [];
       // A node's priority goes with any change of the node: it is lost when the last child is.
       const watched = isPriorityPath(path) ? path.slice(0, -1) : path;
-      for (const write of written) {
-        if (isAtOrAbove(write, path) || (watched !== path && isAtOrAbove(watched, write))) {
-          whole = true;
-          break;
-        }
-        if (isAtOrAbove(path, write)) below.push(write);
-      }
+      const found = trie.at(path);
+      const whole = found.whole || (watched !== path && trie.at(watched).reached);
+      const below = whole ? [] : found.below();
       if (!whole && below.length === 0) continue;
       let plain = false;
       for (const listen of listens) {
@@ -99,6 +114,18 @@ export class ListenHub {
         } else {
           listen.connection.sendText(dataPush(action, path, data, listen.tag));
         }
+      }
+    }
+  }
+
+  private notifyWatchers(trie: WrittenTrie): void {
+    for (const watcher of [...this.watchers]) {
+      const found = trie.at(watcher.path);
+      // A priority does not change the value a stream is sent.
+      if (found.whole) watcher.changed({ whole: true });
+      else {
+        const below = found.below().filter((write) => !isPriorityPath(write));
+        if (below.length > 0) watcher.changed({ whole: false, below });
       }
     }
   }
@@ -147,4 +174,62 @@ export function encodeFrames(text: string): Buffer[] {
 
 export function listenKey(path: Segments, tag: number | null): string {
   return `${formatPath(path)}|${tag ?? ''}`;
+}
+
+interface TrieNode {
+  /** The written path that ends here, if one does. */
+  end: Segments | null;
+  /** Made for the first path below this one. */
+  children: Map<string, TrieNode> | null;
+}
+
+/** The paths of one batch of writes, by path. */
+class WrittenTrie {
+  private readonly root: TrieNode = { end: null, children: null };
+
+  constructor(written: readonly Segments[]) {
+    for (const path of written) {
+      let node = this.root;
+      for (const key of path) {
+        node.children ??= new Map();
+        let child = node.children.get(key);
+        if (child === undefined) {
+          child = { end: null, children: null };
+          node.children.set(key, child);
+        }
+        node = child;
+      }
+      node.end = path;
+    }
+  }
+
+  /**
+   * What was written for `path`: `whole` when a write is at or above it; `reached` when one is at,
+   * above or below it; `below()` the written paths under it.
+   */
+  at(path: Segments): { whole: boolean; reached: boolean; below: () => Segments[] } {
+    let node: TrieNode | undefined = this.root;
+    let whole = node.end !== null;
+    for (const key of path) {
+      node = node.children?.get(key);
+      if (node === undefined) break;
+      if (node.end !== null) whole = true;
+    }
+    const reached = whole || node !== undefined;
+    return {
+      whole,
+      reached,
+      below: () => {
+        const found: Segments[] = [];
+        if (node?.children == null) return found;
+        const stack = [...node.children.values()];
+        while (stack.length > 0) {
+          const next = stack.pop()!;
+          if (next.end !== null) found.push(next.end);
+          if (next.children !== null) for (const child of next.children.values()) stack.push(child);
+        }
+        return found;
+      },
+    };
+  }
 }

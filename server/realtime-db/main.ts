@@ -7,6 +7,8 @@
  *   QUILLAMOX_DATA_DIR (default data/; the tree is kept in realtime-db.json there)
  *   QUILLAMOX_DATABASE_SECRET (the REST API's server secret; none: the rules decide every call;
  *     its old name QUILLAMOX_DB_SECRET is still read, with a warning)
+ *   QUILLAMOX_DB_ACCESS_TOKEN_KEYS_FILE (PEM public keys whose RS256 access tokens pass the rules;
+ *     none: access tokens are refused)
  *   the limits' QUILLAMOX_DB_... settings (limits.ts)
  * and starts with an empty tree; `npm start` is what seeds the catalogue.
  *
@@ -18,7 +20,8 @@ import { join } from 'node:path';
 import { portNumber } from '../../contract/addresses.ts';
 import { databaseSecretSetting } from '../database-secret.ts';
 import { exitAfter } from '../exit-after.ts';
-import { answerStoreRequest, isStoreRequest } from '../ipc-tree-store.ts';
+import { answerStoreRequest, isStoreRequest, isWatchRequest } from '../ipc-tree-store.ts';
+import { readAccessTokenKeys } from './access-tokens.ts';
 import { readDatabaseLimits, startRealtimeDb, type RealtimeDbOptions } from './index.ts';
 
 export interface DatabaseStartMessage {
@@ -40,6 +43,7 @@ function fromEnvironment(): DatabaseStartMessage['options'] {
     dataFile: join(process.env['QUILLAMOX_DATA_DIR'] || 'data', 'realtime-db.json'),
     limits: readDatabaseLimits(),
     serverSecret: databaseSecretSetting(process.env, (line) => console.warn(line)),
+    accessTokenKeys: readAccessTokenKeys(),
   };
 }
 
@@ -96,7 +100,22 @@ async function main(): Promise<void> {
     return;
   }
   if (!send) return;
+  const watches = new Map<number, () => void>();
   process.on('message', (message: unknown) => {
+    if (isWatchRequest(message)) {
+      watches.get(message.id)?.();
+      watches.delete(message.id);
+      if (message.type === 'watch') {
+        const id = message.id;
+        watches.set(
+          id,
+          server.watch(message.path!, (value) => {
+            if (process.connected) send({ type: 'watch-value', id, value });
+          }),
+        );
+      }
+      return;
+    }
     if (!isStoreRequest(message)) return;
     void answerStoreRequest(server, message).then((reply) => {
       if (process.connected) send(reply);

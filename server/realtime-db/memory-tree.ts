@@ -1,6 +1,5 @@
 import {
   InvalidPathError,
-  isAtOrAbove,
   isPriorityPath,
   isValidKey,
   MAX_DEPTH,
@@ -8,6 +7,7 @@ import {
   PRIORITY_SEGMENT,
   type Segments,
 } from './paths.ts';
+import { KeyIndex } from './key-index.ts';
 import {
   childKeys,
   childOf,
@@ -53,6 +53,8 @@ export class InvalidDataError extends Error {
 export class MemoryTree {
   private root: StoredValue | null;
   private readonly listeners = new Set<TreeListener>();
+  /** Sorted keys of the nodes that were queried by key, kept as their children change. */
+  private readonly keyIndexes = new WeakMap<object, KeyIndex>();
 
   constructor(initial: unknown = null) {
     this.root = normalise(initial, null, Date.now(), 0);
@@ -92,6 +94,23 @@ export class MemoryTree {
     return node;
   }
 
+  /**
+   * The keys of the children of the node at `segments` in a range of keys, in key order, cut to
+   * `limit` from the left or the right: found by binary search in the node's sorted keys, which
+   * are sorted once and then kept up to date by the writes.
+   */
+  keysInRange(segments: Segments, bounds: Parameters<KeyIndex['range']>[0]): string[] {
+    const node = this.read(segments);
+    if (node === null || isLeaf(node)) return [];
+    const children = node as { [key: string]: StoredValue };
+    let index = this.keyIndexes.get(children);
+    if (index === undefined) {
+      index = new KeyIndex(childKeys(children));
+      this.keyIndexes.set(children, index);
+    }
+    return index.range(bounds, (key) => Object.hasOwn(children, key));
+  }
+
   /** Checks and normalises a set, resolving server values against the current tree. */
   prepare(segments: Segments, value: unknown): TreeWrite {
     if (value === undefined) throw new InvalidDataError('A value must not be undefined');
@@ -111,15 +130,28 @@ export class MemoryTree {
       throw new InvalidDataError('An update takes an object of children');
     }
     const writes: TreeWrite[] = [];
+    // Each relative path, and each path above one, so that overlaps are found in time linear in
+    // the update's size rather than by comparing every pair.
+    const written = new Set<string>();
+    const above = new Set<string>();
     for (const [relative, value] of Object.entries(values)) {
-      const path = [...segments, ...parsePath(relative)];
-      if (path.length === segments.length) throw new InvalidDataError('An update key is empty');
-      for (const earlier of writes) {
-        if (isAtOrAbove(earlier.path, path) || isAtOrAbove(path, earlier.path)) {
-          throw new InvalidDataError(`Update paths overlap: "${relative}"`);
-        }
+      // Most updates name children, not deeper paths: those need no splitting.
+      const keys =
+        !relative.includes('/') && (isValidKey(relative) || relative === PRIORITY_SEGMENT)
+          ? [relative]
+          : parsePath(relative);
+      if (keys.length === 0) throw new InvalidDataError('An update key is empty');
+      const text = keys.length === 1 ? keys[0]! : keys.join('/');
+      let overlaps = written.has(text) || above.has(text);
+      let prefix = '';
+      for (let i = 0; i < keys.length - 1 && !overlaps; i++) {
+        prefix = i === 0 ? keys[0]! : `${prefix}/${keys[i]}`;
+        overlaps = written.has(prefix);
+        above.add(prefix);
       }
-      writes.push(this.prepare(path, value));
+      if (overlaps) throw new InvalidDataError(`Update paths overlap: "${relative}"`);
+      written.add(text);
+      writes.push(this.prepare([...segments, ...keys], value));
     }
     return writes;
   }
@@ -152,12 +184,26 @@ export class MemoryTree {
       if (child === undefined || isLeaf(child)) {
         const created = givingWay(child ?? null);
         node[key] = created;
+        if (child === undefined) this.keyAdded(node, key);
         node = created;
       } else {
         node = child as { [key: string]: StoredValue };
       }
     }
-    node[segments[segments.length - 1]!] = value;
+    const last = segments[segments.length - 1]!;
+    const added = !Object.hasOwn(node, last);
+    node[last] = value;
+    if (added) this.keyAdded(node, last);
+  }
+
+  private keyAdded(node: { [key: string]: StoredValue }, key: string): void {
+    const index = this.keyIndexes.get(node);
+    if (index !== undefined && !index.added(key)) this.keyIndexes.delete(node);
+  }
+
+  private keyRemoved(node: { [key: string]: StoredValue }, key: string): void {
+    delete node[key];
+    this.keyIndexes.get(node)?.removed((other) => Object.hasOwn(node, other));
   }
 
   /** Sets or clears the priority of the node at `segments`; a node that does not exist takes none. */
@@ -182,12 +228,14 @@ export class MemoryTree {
       node = childOf(node, key);
     }
     if (node === null || isLeaf(node)) return;
-    delete (node as { [key: string]: StoredValue })[segments[segments.length - 1]!];
+    const last = segments[segments.length - 1]!;
+    if (Object.hasOwn(node as object, last))
+      this.keyRemoved(node as { [key: string]: StoredValue }, last);
     // Empty objects do not exist in the tree, with or without a priority: the emptied parents go too.
     let depth = segments.length - 1;
     while (depth > 0 && childKeys(node).length === 0) {
       const parent = chain[depth - 1]!;
-      delete parent[segments[depth - 1]!];
+      this.keyRemoved(parent, segments[depth - 1]!);
       node = parent;
       depth--;
     }

@@ -16,7 +16,9 @@ export class InvalidPathError extends Error {
 }
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN_IN_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
+  if (key.length === 0 || FORBIDDEN_IN_KEY.test(key)) return false;
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: short keys need no counting.
+  return key.length * 3 <= MAX_KEY_BYTES || Buffer.byteLength(key) <= MAX_KEY_BYTES;
 }
 
 /** The last segment of a path may name the priority of the node above it. */

@@ -59,3 +59,43 @@ describe('query windows', () => {
     expect(parseQuery(undefined)).toBeNull();
   });
 });
+
+describe('key ranges from the sorted keys', () => {
+  it('match the window of the same query over every child, as children come and go', () => {
+    const random = generator(23);
+    const tree = new MemoryTree(null);
+    const pool = [
+      ...Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(3, '0')}`),
+      ...['-3', '0', '7', '12', '007', 'a', 'b', 'zz'],
+    ];
+    const pickKey = () => pool[Math.floor(random() * pool.length)]!;
+    let next = 0;
+    for (let round = 0; round < 400; round++) {
+      const roll = random();
+      if (roll < 0.3) tree.apply([tree.prepare(['n', `k${String(next++).padStart(3, '0')}`], 1)]);
+      else if (roll < 0.5) tree.apply([tree.prepare(['n', pickKey()], round)]);
+      else if (roll < 0.8) tree.apply([tree.prepare(['n', pickKey()], null)]);
+      const start = random() < 0.5 ? pickKey() : undefined;
+      const end = random() < 0.5 ? pickKey() : undefined;
+      const limit = random() < 0.5 ? 1 + Math.floor(random() * 6) : null;
+      const fromLeft = random() < 0.5;
+      const spec: Record<string, unknown> = { i: '.key', l: limit ?? undefined };
+      if (start !== undefined) spec['sp'] = start;
+      if (end !== undefined) spec['ep'] = end;
+      if (limit === null) delete spec['l'];
+      else spec['vf'] = fromLeft ? 'l' : 'r';
+      if (start === undefined && end === undefined && limit === null) continue;
+      const query = parseQuery(spec)!;
+      const expected = windowKeys(tree.read(['n']), query);
+      const found = tree.keysInRange(['n'], {
+        start,
+        startInclusive: true,
+        end,
+        endInclusive: true,
+        limit,
+        fromLeft,
+      });
+      expect(found, JSON.stringify(spec)).toEqual(expected);
+    }
+  });
+});

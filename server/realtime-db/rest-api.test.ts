@@ -1,4 +1,20 @@
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import {
+  endAt,
+  equalTo,
+  get,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  query as firebaseQuery,
+  ref,
+  startAt,
+  type QueryConstraint,
+} from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeDbServer } from './index.ts';
 import { pushKey } from './rest-api.ts';
@@ -11,6 +27,7 @@ import {
   sdkClient,
   startTestDb,
   ValueLog,
+  writeRules,
   type SdkClient,
 } from './test-support.ts';
 
@@ -168,9 +185,9 @@ describe('the REST API of the local database (repository rules)', () => {
       ],
       [
         'a query this server does not serve',
-        ['GET', 'gameList', { query: 'orderBy="$key"' }],
+        ['GET', 'gameList', { query: 'orderBy="$key"&startAfter="a"' }],
         400,
-        'The parameter orderBy is not supported by this server.',
+        'The parameter startAfter is not supported by this server.',
       ],
       ['another method', ['OPTIONS', 'gameList', {}], 405, 'Method not allowed.'],
       [
@@ -296,6 +313,306 @@ describe('REST writes and the disk', () => {
       failing = false;
       expect((await fetch(url('engine/b'), { method: 'PUT', body: '3' })).status).toBe(200);
       expect(savedTree(dataFile)).toEqual({ engine: { a: 1, b: 3 } });
+    } finally {
+      await server.close();
+      scratch.remove();
+    }
+  });
+});
+
+describe('REST queries', () => {
+  const scratch = scratchDir();
+  let server: RealtimeDbServer;
+  let sdk: SdkClient;
+  let base: string;
+
+  // Keys of both kinds (32-bit integers sort first, by value), values of every kind, priorities.
+  const children: Record<string, unknown> = {
+    '2': { score: 5, '.priority': 3 },
+    '10': { score: 'x' },
+    '-5': { score: true, '.priority': 'b' },
+    a: { score: 5, '.priority': 1 },
+    b: { score: 1 },
+    c: { score: null, other: 1, '.priority': 'a' },
+    k100: { score: 9 },
+    k123: { score: 2, '.priority': 2 },
+    k2: { score: { deep: 1 } },
+    z: { score: 5 },
+  };
+
+  async function restGet(path: string, query: Record<string, string>) {
+    const response = await fetch(`${base}/${path}.json?${new URLSearchParams(query)}`);
+    return { status: response.status, body: (await response.json()) as unknown };
+  }
+
+  beforeAll(async () => {
+    server = await startTestDb(scratch.dir, {
+      seed: {
+        list: children,
+        leaves: { a: 3, b: 'text', c: false, d: 3, e: 1 },
+      },
+    });
+    base = `http://127.0.0.1:${server.port}`;
+    sdk = sdkClient(server.port);
+  });
+
+  afterAll(async () => {
+    await sdk.close();
+    await server.close();
+    scratch.remove();
+  });
+
+  const cases: [string, string, Record<string, string>, QueryConstraint[]][] = [
+    [
+      'list',
+      'a key range',
+      { orderBy: '"$key"', startAt: '"a"', endAt: '"k123"' },
+      [orderByKey(), startAt('a'), endAt('k123')],
+    ],
+    [
+      'list',
+      'keys up to one, first 3',
+      { orderBy: '"$key"', endAt: '"k123"', limitToFirst: '3' },
+      [orderByKey(), endAt('k123'), limitToFirst(3)],
+    ],
+    [
+      'list',
+      'keys from one, last 2',
+      { orderBy: '"$key"', startAt: '"b"', limitToLast: '2' },
+      [orderByKey(), startAt('b'), limitToLast(2)],
+    ],
+    [
+      'list',
+      'integer keys by value',
+      { orderBy: '"$key"', startAt: '"-5"', endAt: '"10"' },
+      [orderByKey(), startAt('-5'), endAt('10')],
+    ],
+    ['list', 'one key', { orderBy: '"$key"', equalTo: '"k2"' }, [orderByKey(), equalTo('k2')]],
+    [
+      'list',
+      'a key that is not there',
+      { orderBy: '"$key"', equalTo: '"nothing"' },
+      [orderByKey(), equalTo('nothing')],
+    ],
+    [
+      'list',
+      'the first keys alone',
+      { orderBy: '"$key"', limitToFirst: '4' },
+      [orderByKey(), limitToFirst(4)],
+    ],
+    [
+      'list',
+      'more than there are',
+      { orderBy: '"$key"', limitToLast: '50' },
+      [orderByKey(), limitToLast(50)],
+    ],
+    [
+      'list',
+      'by a child, a range',
+      { orderBy: '"score"', startAt: '2', endAt: '5' },
+      [orderByChild('score'), startAt(2), endAt(5)],
+    ],
+    [
+      'list',
+      'by a child, equal',
+      { orderBy: '"score"', equalTo: '5' },
+      [orderByChild('score'), equalTo(5)],
+    ],
+    [
+      'list',
+      'by a child, last 3',
+      { orderBy: '"score"', limitToLast: '3' },
+      [orderByChild('score'), limitToLast(3)],
+    ],
+    [
+      'list',
+      'by a child, text and up',
+      { orderBy: '"score"', startAt: '"a"' },
+      [orderByChild('score'), startAt('a')],
+    ],
+    [
+      'list',
+      'by a child, nothing first',
+      { orderBy: '"score"', endAt: 'null' },
+      [orderByChild('score'), endAt(null)],
+    ],
+    [
+      'list',
+      'by priority',
+      { orderBy: '"$priority"', startAt: '2', limitToFirst: '2' },
+      [orderByPriority(), startAt(2), limitToFirst(2)],
+    ],
+    [
+      'leaves',
+      'by value, a range',
+      { orderBy: '"$value"', startAt: '1', endAt: '3' },
+      [orderByValue(), startAt(1), endAt(3)],
+    ],
+    [
+      'leaves',
+      'by value, first 2',
+      { orderBy: '"$value"', limitToFirst: '2' },
+      [orderByValue(), limitToFirst(2)],
+    ],
+    [
+      'leaves',
+      'by value, booleans',
+      { orderBy: '"$value"', equalTo: 'false' },
+      [orderByValue(), equalTo(false)],
+    ],
+    [
+      'missing',
+      'a node that does not exist',
+      { orderBy: '"$key"', limitToFirst: '1' },
+      [orderByKey(), limitToFirst(1)],
+    ],
+  ];
+
+  it.each(cases)(
+    '%s, %s: the same children as the SDK gets',
+    async (path, _what, query, constraints) => {
+      const answer = await restGet(path, query);
+      const expected = (
+        await get(firebaseQuery(ref(sdk.db, path), ...constraints))
+      ).val() as unknown;
+      expect(answer).toEqual({ status: 200, body: expected });
+    },
+  );
+
+  it('keeps a key range right as children come and go', async () => {
+    // The sorted keys are built by the first query, then kept by the writes that follow.
+    const first = await restGet('log', { orderBy: '"$key"', limitToFirst: '1' });
+    expect(first.body).toBeNull();
+    const keys = Array.from({ length: 60 }, (_, i) => pushKey(1_700_000_000_000 + i));
+    for (const key of keys) await server.set(`log/${key}`, { at: key });
+    const window = { orderBy: '"$key"', endAt: JSON.stringify(keys[40]), limitToFirst: '5' };
+    expect(Object.keys((await restGet('log', window)).body as object)).toEqual(keys.slice(0, 5));
+    // The oldest are swept, one key is filled in out of order, one removed one comes back.
+    await server.update('log', Object.fromEntries(keys.slice(0, 45).map((key) => [key, null])));
+    await server.set('log/-0', { at: 'early' });
+    await server.set(`log/${keys[3]}`, { at: 'again' });
+    for (const query of [window, { orderBy: '"$key"', limitToLast: '3' }]) {
+      const expected = (
+        await get(
+          firebaseQuery(
+            ref(sdk.db, 'log'),
+            orderByKey(),
+            ...('endAt' in query ? [endAt(keys[40]!), limitToFirst(5)] : [limitToLast(3)]),
+          ),
+        )
+      ).val() as unknown;
+      expect((await restGet('log', query)).body).toEqual(expected);
+    }
+    expect(Object.keys((await restGet('log', window)).body as object).sort()).toEqual(
+      ['-0', keys[3]!].sort(),
+    );
+  });
+
+  it.each([
+    [{ limitToFirst: '2' }, 'orderBy must be defined when other query parameters are defined'],
+    [{ orderBy: '$key', limitToFirst: '2' }, 'orderBy must be a valid JSON encoded path'],
+    [{ orderBy: '"a//b"' }, 'orderBy must be a valid JSON encoded path'],
+    [{ orderBy: '"$key"', endAt: 'k1' }, 'endAt must be a valid JSON value.'],
+    [{ orderBy: '"score"', startAt: '{"a":1}' }, 'Constraint index field must be a JSON primitive'],
+    [{ orderBy: '"$key"', startAt: '3' }, 'startAt must be a string when orderBy is "$key".'],
+    [{ orderBy: '"$key"', limitToFirst: '0' }, 'limitToFirst must be a positive integer.'],
+    [{ orderBy: '"$key"', limitToLast: '1.5' }, 'limitToLast must be a positive integer.'],
+    [
+      { orderBy: '"$key"', limitToFirst: '1', limitToLast: '1' },
+      'Only one of limitToFirst and limitToLast may be specified.',
+    ],
+    [
+      { orderBy: '"$key"', equalTo: '"a"', startAt: '"a"' },
+      'equalTo cannot be specified in addition to startAt or endAt.',
+    ],
+    [
+      { orderBy: '"$key"', limitToFirst: '1', shallow: 'true' },
+      'Mixing shallow with other query parameters is not allowed.',
+    ],
+    [
+      { orderBy: '"$key"', startAfter: '"a"' },
+      'The parameter startAfter is not supported by this server.',
+    ],
+  ])('refuses %j with 400', async (query, error) => {
+    expect(await restGet('list', query)).toEqual({ status: 400, body: { error } });
+  });
+
+  it('applies the read rules to a query and takes none on a write', async () => {
+    const rules = writeRules(scratch.dir, { rules: { open: { '.read': true } } });
+    const guarded = await startTestDb(join(scratch.dir), {
+      dataFile: join(scratch.dir, 'guarded.json'),
+      rulesFile: rules,
+      seed: { open: { a: 1, b: 2 }, closed: { a: 1 } },
+    });
+    try {
+      const at = (path: string, init?: RequestInit) =>
+        fetch(
+          `http://127.0.0.1:${guarded.port}/${path}.json?orderBy=%22$key%22&limitToFirst=1`,
+          init,
+        ).then(async (response) => [response.status, await response.json()]);
+      expect(await at('open')).toEqual([200, { a: 1 }]);
+      expect(await at('closed')).toEqual([401, { error: 'Permission denied' }]);
+      expect(await at('open', { method: 'PUT', body: '1' })).toEqual([
+        400,
+        { error: 'Query parameters are only supported for GET requests.' },
+      ]);
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe('REST requests that go wrong', () => {
+  it('are answered with a reason, and logged in one line or not at all', async () => {
+    const scratch = scratchDir();
+    const lines: string[] = [];
+    const server = await startTestDb(scratch.dir, {
+      serverSecret: SECRET,
+      limits: { maxTreeBytes: 4096, maxWriteBytes: 8192 },
+      log: (line) => lines.push(line),
+    });
+    const base = `http://127.0.0.1:${server.port}`;
+    const secret = encodeURIComponent(SECRET);
+    try {
+      // A write the writer refuses (the tree is full): one line, no stack.
+      const full = await fetch(`${base}/engine/x.json?auth=${secret}`, {
+        method: 'PUT',
+        body: JSON.stringify('x'.repeat(5000)),
+      });
+      expect(full.status).toBe(400);
+      const refusal = lines.filter((line) => line.startsWith('REST PUT /engine/x.json'));
+      expect(refusal).toEqual([expect.stringContaining('The database is full')]);
+      expect(refusal[0]).not.toMatch(/\n\s+at /);
+
+      // A repeated auth parameter, in either order.
+      for (const query of [`auth=${secret}&auth=wrong`, `auth=wrong&auth=${secret}`]) {
+        const response = await fetch(`${base}/engine/y.json?${query}`, {
+          method: 'PUT',
+          body: '1',
+        });
+        expect([response.status, await response.json()]).toEqual([
+          400,
+          { error: 'Only one auth parameter may be given.' },
+        ]);
+      }
+
+      // A URL of 100 kB: 431, not a reset.
+      const long = await fetch(`${base}/${'a'.repeat(100_000)}.json`);
+      expect(long.status).toBe(431);
+
+      // A body that never finishes: the client goes, and nothing is logged.
+      const before = lines.length;
+      await new Promise<void>((resolve) => {
+        const socket = connect(server.port, '127.0.0.1', () => {
+          socket.write(
+            'PUT /engine/z.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"a":',
+          );
+          setTimeout(() => socket.destroy(), 50);
+        });
+        socket.on('close', () => setTimeout(resolve, 100));
+      });
+      expect(lines.slice(before)).toEqual([]);
+      expect(await server.get('engine')).toBeNull();
     } finally {
       await server.close();
       scratch.remove();

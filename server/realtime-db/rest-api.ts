@@ -1,17 +1,33 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DatabaseLimits } from './limits.ts';
-import { InvalidDataError, type MemoryTree, type TreeWrite, toClientValue } from './memory-tree.ts';
+import {
+  InvalidDataError,
+  type MemoryTree,
+  type StoredValue,
+  type TreeWrite,
+  toClientValue,
+} from './memory-tree.ts';
 import { nodeHash } from './node-hash.ts';
-import { InvalidPathError, isValidKey, PRIORITY_SEGMENT, type Segments } from './paths.ts';
+import {
+  InvalidPathError,
+  isValidKey,
+  parsePath,
+  PRIORITY_SEGMENT,
+  type Segments,
+} from './paths.ts';
+import { MAX_NAME, MIN_NAME, parseQuery, pick, type Query, windowKeys } from './query.ts';
+import type { AccessTokenKeys } from './access-tokens.ts';
+import { openStream, type StreamDatabase, StreamRefusal, wantsStream } from './rest-stream.ts';
 import type { Rules } from './rules.ts';
-import { PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
+import { type ClientWriteBounds, WriteMeter } from './write-bounds.ts';
+import { childPaths, PersistenceError, type TreeWriter, WriteRefusal } from './tree-writer.ts';
 
 /**
  * What the REST side shares with the WebSocket side: the one tree, the one set of rules, and the
  * writer through which every write is made durable before it is applied and answered.
  */
-export interface RestDatabase {
+export interface RestDatabase extends StreamDatabase {
   readonly tree: MemoryTree;
   readonly rules: Rules;
   readonly writer: TreeWriter;
@@ -22,12 +38,40 @@ export interface RestDatabase {
    * leaves the rules alone to decide every request.
    */
   readonly secret: string | undefined;
+  /** The keys whose access tokens pass the rules as the secret does; none: tokens are refused. */
+  readonly accessTokens: AccessTokenKeys;
+  /** What clients (requests without the server's credential) may write per second and minute. */
+  readonly bounds: ClientWriteBounds;
 }
+
+/** What each HTTP connection wrote as a client this second and this minute. */
+const connectionMeters = new WeakMap<object, WriteMeter>();
 
 /** The ETag the hosted service gives a path that holds nothing. */
 const NULL_ETAG = 'null_etag';
+const QUERY_PARAMETERS = [
+  'orderBy',
+  'startAt',
+  'endAt',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+] as const;
+
 // `ns` names the namespace, as on the emulator; one tree serves them all here.
-const KNOWN_PARAMETERS = new Set(['auth', 'print', 'shallow', 'ns']);
+const KNOWN_PARAMETERS = new Set([
+  'auth',
+  'access_token',
+  'print',
+  'shallow',
+  'ns',
+  ...QUERY_PARAMETERS,
+]);
+
+/** An answer already in JSON. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
 
 class RestError extends Error {
   constructor(
@@ -58,12 +102,32 @@ export function answerRest(
     try {
       const method = methodOf(request);
       const path = pathOf(url.pathname);
-      const authorised = checkAuth(db.secret, url.searchParams);
+      const credential = checkAuth(db, url.searchParams, request);
+      const authorised = credential.authorised;
       checkParameters(url.searchParams);
-      const body = ['PUT', 'PATCH', 'POST'].includes(method)
-        ? await readJson(request, db.limits.maxWriteBytes)
+      const query = queryOf(url.searchParams, method);
+      if (method === 'GET' && wantsStream(request)) {
+        if (query !== null || url.searchParams.has('shallow')) {
+          throw new RestError(400, 'Query parameters are not supported with streaming.');
+        }
+        await openStream(db, request, response, path, credential);
+        return;
+      }
+      const sent = ['PUT', 'PATCH', 'POST'].includes(method)
+        ? await readBody(request, db.limits.maxWriteBytes)
         : undefined;
-      const answer = await carryOut(db, { method, path, body, authorised, request });
+      if (method !== 'GET' && !authorised) {
+        let meter = connectionMeters.get(request.socket);
+        if (meter === undefined) {
+          meter = new WriteMeter();
+          connectionMeters.set(request.socket, meter);
+        }
+        const address = request.socket.remoteAddress ?? '';
+        const over = db.bounds.admit(address, meter, sent?.length ?? 0);
+        if (over !== null) throw new RestError(429, over);
+      }
+      const body = sent === undefined ? undefined : parseJson(sent);
+      const answer = await carryOut(db, { method, path, body, authorised, request, query });
       const silent = url.searchParams.get('print') === 'silent';
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (answer.etag !== undefined) headers['ETag'] = answer.etag;
@@ -74,10 +138,24 @@ export function answerRest(
       const pretty = url.searchParams.get('print') === 'pretty';
       let value = answer.value;
       if (method === 'GET' && url.searchParams.get('shallow') === 'true') value = shallow(value);
-      response.writeHead(200, headers).end(JSON.stringify(value, null, pretty ? 2 : undefined));
+      const text =
+        value instanceof RawJson
+          ? pretty
+            ? JSON.stringify(JSON.parse(value.text), null, 2)
+            : value.text
+          : JSON.stringify(value, null, pretty ? 2 : undefined);
+      response.writeHead(200, headers).end(text);
     } catch (error) {
-      if (!(
+      if (!(error instanceof RestError) && request.socket.destroyed) {
+        // The client went away before its request ended: nobody to answer, nothing to tell.
+        return;
+      }
+      if (error instanceof WriteRefusal) {
+        // The writer's refusal (a full tree, a disk that failed, which it logged itself).
+        db.log(`REST ${request.method} ${url.pathname}: ${error.message}`);
+      } else if (!(
         error instanceof RestError ||
+        error instanceof StreamRefusal ||
         error instanceof InvalidDataError ||
         error instanceof InvalidPathError
       )) {
@@ -104,6 +182,8 @@ interface RestCall {
   body: unknown;
   authorised: boolean;
   request: IncomingMessage;
+  /** A GET's query (`orderBy` with a range or a limit), or null for the whole node. */
+  query: Query | null;
 }
 
 async function carryOut(
@@ -119,6 +199,10 @@ async function carryOut(
     // As on the WebSocket side: a read sees every write taken before it at its path.
     await writer.settledAt(path);
     if (!authorised && !rules.canRead(path, tree)) throw PERMISSION_DENIED();
+    if (call.query !== null) {
+      if (wantsEtag) throw new RestError(400, 'ETags are not supported with queries.');
+      return { value: toClientValue(queryRead(tree, path, call.query)) };
+    }
     const stored = tree.read(path);
     return { value: toClientValue(stored), etag: wantsEtag ? etagOf(stored) : undefined };
   }
@@ -137,9 +221,12 @@ async function carryOut(
       }
       const children = call.body;
       writes = tree.prepareUpdate(path, children);
-      value = Object.fromEntries(
-        Object.keys(children).map((key, index) => [key, toClientValue(writes[index]!.value)]),
+      // The answer's JSON made at once: an object of many keys is slow to build.
+      const parts = Object.keys(children).map(
+        (key, index) =>
+          `${JSON.stringify(key)}:${JSON.stringify(toClientValue(writes[index]!.value))}`,
       );
+      value = new RawJson(`{${parts.join(',')}}`);
     } else {
       writes = [tree.prepare(written, method === 'DELETE' ? null : call.body)];
       value =
@@ -158,7 +245,10 @@ async function carryOut(
     }
     return writes;
   };
-  await writer.submit([written], prepare);
+  // A PATCH writes its children's paths alone: a read elsewhere under its path need not wait.
+  const claimed =
+    method === 'PATCH' && isRecord(call.body) ? childPaths(path, call.body) : [written];
+  await writer.submit(claimed, prepare, { client: !authorised });
   return { value, etag: wantsEtag || ifMatch !== undefined ? etagOf(tree.read(path)) : undefined };
 }
 
@@ -187,20 +277,49 @@ function pathOf(pathname: string): Segments {
   }
 }
 
-function checkAuth(secret: string | undefined, parameters: URLSearchParams): boolean {
-  const given = parameters.get('auth');
-  if (given === null) return false;
-  // Compared as digests, so that neither the length nor the text leaks through timing.
-  if (secret === undefined || !timingSafeEqual(digest(given), digest(secret))) {
-    throw new RestError(401, 'Could not parse auth token.');
+/**
+ * The request's credential: the server secret (`auth`) or an access token (`access_token`, or
+ * `Authorization: Bearer`), either of which passes the rules; none leaves them to decide. A wrong
+ * one is refused, never logged.
+ */
+function checkAuth(
+  db: Pick<RestDatabase, 'secret' | 'accessTokens'>,
+  parameters: URLSearchParams,
+  request: IncomingMessage,
+): { authorised: boolean; expiresAt?: number } {
+  const secrets = parameters.getAll('auth');
+  const tokens = parameters.getAll('access_token');
+  const header = request.headers.authorization;
+  const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+  // A header of another scheme (a proxy's, say) is no credential of this database's.
+  if (typeof header === 'string' && /^Bearer(\s|$)/i.test(header) && bearer === undefined) {
+    throw new RestError(401, 'Unauthorized request.');
   }
-  return true;
+  if (secrets.length > 1) throw new RestError(400, 'Only one auth parameter may be given.');
+  if (tokens.length > 1) throw new RestError(400, 'Only one access_token parameter may be given.');
+  const given = secrets.length + tokens.length + (bearer === undefined ? 0 : 1);
+  if (given > 1) {
+    throw new RestError(400, 'Only one of auth, access_token and Authorization may be given.');
+  }
+  if (secrets.length === 1) {
+    // Compared as digests, so that neither the length nor the text leaks through timing.
+    const secret = db.secret;
+    if (secret === undefined || !timingSafeEqual(digest(secrets[0]!), digest(secret))) {
+      throw new RestError(401, 'Could not parse auth token.');
+    }
+    return { authorised: true };
+  }
+  const token = tokens[0] ?? bearer;
+  if (token === undefined) return { authorised: false };
+  const expiresAt = db.accessTokens.check(token);
+  if (expiresAt === null) throw new RestError(401, 'Unauthorized request.');
+  return { authorised: true, expiresAt };
 }
 
 function checkParameters(parameters: URLSearchParams): void {
   for (const name of parameters.keys()) {
     if (!KNOWN_PARAMETERS.has(name)) {
-      // Queries (orderBy, limitToFirst, ...) are not served: refused rather than ignored.
+      // Anything else (startAfter, timeout, ...) is refused rather than ignored.
       throw new RestError(400, `The parameter ${name} is not supported by this server.`);
     }
   }
@@ -210,7 +329,114 @@ function checkParameters(parameters: URLSearchParams): void {
   }
 }
 
-async function readJson(request: IncomingMessage, maxBytes: number): Promise<unknown> {
+/**
+ * The query a GET's parameters describe, as the hosted REST API takes them: `orderBy` (`"$key"`,
+ * `"$value"`, `"$priority"` or a child's path, as JSON), then `startAt`, `endAt` or `equalTo` (JSON
+ * values) and `limitToFirst` or `limitToLast`. Null when there is none or it selects the whole node.
+ */
+function queryOf(parameters: URLSearchParams, method: string): Query | null {
+  const given = QUERY_PARAMETERS.filter((name) => parameters.has(name));
+  if (given.length === 0) return null;
+  if (method !== 'GET') {
+    throw new RestError(400, 'Query parameters are only supported for GET requests.');
+  }
+  if (parameters.has('shallow')) {
+    throw new RestError(400, 'Mixing shallow with other query parameters is not allowed.');
+  }
+  const orderBy = parameters.get('orderBy');
+  if (orderBy === null) {
+    throw new RestError(400, 'orderBy must be defined when other query parameters are defined');
+  }
+  const index = indexOf(orderBy);
+  const spec: Record<string, unknown> = { i: index };
+  const bound = (name: string): unknown => {
+    const text = parameters.get(name)!;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new RestError(400, `${name} must be a valid JSON value.`);
+    }
+    if (value !== null && typeof value === 'object') {
+      throw new RestError(400, 'Constraint index field must be a JSON primitive');
+    }
+    if (index === '.key' && typeof value !== 'string') {
+      throw new RestError(400, `${name} must be a string when orderBy is "$key".`);
+    }
+    return value;
+  };
+  if (parameters.has('equalTo')) {
+    if (parameters.has('startAt') || parameters.has('endAt')) {
+      throw new RestError(400, 'equalTo cannot be specified in addition to startAt or endAt.');
+    }
+    spec['sp'] = spec['ep'] = bound('equalTo');
+  }
+  if (parameters.has('startAt')) spec['sp'] = bound('startAt');
+  if (parameters.has('endAt')) spec['ep'] = bound('endAt');
+  const first = parameters.get('limitToFirst');
+  const last = parameters.get('limitToLast');
+  if (first !== null && last !== null) {
+    throw new RestError(400, 'Only one of limitToFirst and limitToLast may be specified.');
+  }
+  if (first !== null || last !== null) {
+    const name = first !== null ? 'limitToFirst' : 'limitToLast';
+    const text = (first ?? last)!;
+    if (!/^[1-9]\d{0,9}$/.test(text) || Number(text) > 2 ** 31 - 1) {
+      throw new RestError(400, `${name} must be a positive integer.`);
+    }
+    spec['l'] = Number(text);
+    spec['vf'] = first !== null ? 'l' : 'r';
+  }
+  try {
+    return parseQuery(spec);
+  } catch (error) {
+    throw new RestError(400, (error as Error).message);
+  }
+}
+
+/** The SDK's name of the index that `orderBy` (JSON text) names. */
+function indexOf(orderBy: string): string {
+  let index: unknown;
+  try {
+    index = JSON.parse(orderBy);
+  } catch {
+    index = undefined;
+  }
+  if (typeof index !== 'string' || index === '') {
+    throw new RestError(400, 'orderBy must be a valid JSON encoded path');
+  }
+  if (index === '$key') return '.key';
+  if (index === '$value') return '.value';
+  if (index === '$priority') return '.priority';
+  try {
+    parsePath(index);
+  } catch {
+    throw new RestError(400, 'orderBy must be a valid JSON encoded path');
+  }
+  return index;
+}
+
+/**
+ * A query's window of the node at `path`. By key, it is found in the node's sorted keys and costs
+ * what it returns; by any other order, every child is looked at.
+ */
+function queryRead(tree: MemoryTree, path: Segments, query: Query): StoredValue | null {
+  if (query.index.kind === 'key') {
+    const keys = tree.keysInRange(path, {
+      start: query.start.name === MIN_NAME ? undefined : query.start.name,
+      startInclusive: query.startInclusive,
+      end: query.end.name === MAX_NAME ? undefined : query.end.name,
+      endInclusive: query.endInclusive,
+      limit: query.limit,
+      fromLeft: query.fromLeft,
+    });
+    return pick(tree.read(path), keys);
+  }
+  const node = tree.read(path);
+  return pick(node, windowKeys(node, query));
+}
+
+async function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -220,7 +446,11 @@ async function readJson(request: IncomingMessage, maxBytes: number): Promise<unk
     }
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+function parseJson(body: Buffer): unknown {
+  const text = body.toString('utf8');
   if (text.trim() === '') throw new RestError(400, 'No data supplied.');
   try {
     return JSON.parse(text);
@@ -231,6 +461,7 @@ async function readJson(request: IncomingMessage, maxBytes: number): Promise<unk
 
 function asRestError(error: unknown): RestError {
   if (error instanceof RestError) return error;
+  if (error instanceof StreamRefusal) return new RestError(error.status, error.message);
   if (error instanceof PersistenceError) return new RestError(503, 'Service unavailable.');
   if (error instanceof WriteRefusal) return new RestError(400, error.message);
   if (error instanceof InvalidPathError)

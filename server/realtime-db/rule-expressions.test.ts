@@ -91,6 +91,14 @@ describe('rule expressions', () => {
     ["root.child('ranked/leaf').val().length == 1", true],
     ["root.child('ranked/leaf').hasChildren()", false],
     ["root.child('ranked').hasChildren(['leaf', 'n'])", true],
+    // ... but getPriority() reads them
+    ["root.child('ranked').getPriority() == 2", true],
+    [
+      "root.child('ranked/leaf').getPriority() == 1 && root.child('ranked/n').getPriority() == 'a'",
+      true,
+    ],
+    ['data.getPriority() == null && newData.getPriority() === data.getPriority()', true],
+    ["root.child('missing').getPriority() == null", true],
     // .length of a string
     ['newData.child("name").val().length == 12', true],
     ['newData.child("name").val().length <= 11', false],

@@ -1,12 +1,12 @@
 import type { StoredValue } from './memory-tree.ts';
 import type { Segments } from './paths.ts';
-import { childKeys, leafValue } from './priority.ts';
+import { childKeys, leafValue, priorityOf } from './priority.ts';
 
 /**
  * The expressions of the hosted database's rules language that this server evaluates: `data`,
  * `newData`, `root`, `auth` (always null: nobody signs in here), `$` variables, the snapshot
- * methods `exists()`, `val()`, `child(path)`, `isString()`, `isNumber()`, `hasChildren()` and
- * `hasChildren([names])`, `.length` of a string, `==`, `===`, `!=`, `!==`, `<`, `<=`, `>`, `>=`,
+ * methods `exists()`, `val()`, `getPriority()`, `child(path)`, `isString()`, `isNumber()`,
+ * `hasChildren()` and `hasChildren([names])`, `.length` of a string, `==`, `===`, `!=`, `!==`, `<`, `<=`, `>`, `>=`,
  * `&&`, `||`, `!`, unary `-`, parentheses, and string, number, boolean and null literals.
  *
  * An expression is read once, when the rules are loaded, and checked there as the hosted service
@@ -57,6 +57,11 @@ export class RuleSnapshot {
     return leafValue(node) ?? node;
   }
 
+  /** The node's priority, or null. */
+  getPriority(): string | number | null {
+    return priorityOf(this.source.node(this.path));
+  }
+
   child(relative: string): RuleSnapshot {
     const keys = relative.split('/').filter((key) => key !== '');
     return new RuleSnapshot(this.source, [...this.path, ...keys]);
@@ -71,7 +76,8 @@ export class RuleSnapshot {
 type Literal = string | number | boolean | null;
 type Variable = 'data' | 'newData' | 'root' | 'auth';
 type Comparison = '==' | '!=' | '<' | '<=' | '>' | '>=';
-type SnapshotMethod = 'exists' | 'val' | 'child' | 'isString' | 'isNumber' | 'hasChildren';
+type SnapshotMethod =
+  'exists' | 'val' | 'child' | 'isString' | 'isNumber' | 'hasChildren' | 'getPriority';
 
 type Node =
   | { readonly kind: 'literal'; readonly value: Literal }
@@ -228,6 +234,7 @@ const SNAPSHOT_METHODS: ReadonlySet<string> = new Set<SnapshotMethod>([
   'isString',
   'isNumber',
   'hasChildren',
+  'getPriority',
 ]);
 
 class Parser {
@@ -369,7 +376,7 @@ class Parser {
         return call('boolean');
       default:
         if (args.length !== 0) throw new RuleSyntaxError(`${method}() takes no arguments`);
-        return call(method === 'val' ? 'any' : 'boolean');
+        return call(method === 'val' || method === 'getPriority' ? 'any' : 'boolean');
     }
   }
 
@@ -566,6 +573,8 @@ function call(node: Extract<Node, { kind: 'call' }>, context: RuleContext): Valu
       return target.exists();
     case 'val':
       return target.val();
+    case 'getPriority':
+      return target.getPriority();
     case 'isString':
       return typeof target.val() === 'string';
     case 'isNumber':

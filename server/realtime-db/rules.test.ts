@@ -322,6 +322,13 @@ describe('the e-mail entries through the server and the SDK', () => {
     expect(await server.get(other)).toEqual(seeded);
   });
 
+  it('allows an entry written again exactly as it is, as the SDK resends an unanswered write', async () => {
+    await expect(set(at(other), seeded)).resolves.toBeUndefined();
+    await expect(set(at(`${other}/emailId`), seeded.emailId)).resolves.toBeUndefined();
+    await expect(update(at(emails), { '-Nother': seeded })).resolves.toBeUndefined();
+    expect(await server.get(other)).toEqual(seeded);
+  });
+
   it.each([
     ['overwriting another player’s entry', () => set(at(other), { emailId: 'me@example.com' })],
     ['overwriting its address', () => set(at(`${other}/emailId`), 'me@example.com')],

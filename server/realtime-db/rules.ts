@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { StoredValue, TreeWrite } from './memory-tree.ts';
-import { isAtOrAbove, isPriorityPath, PRIORITY_SEGMENT, type Segments } from './paths.ts';
+import { PRIORITY_SEGMENT, type Segments } from './paths.ts';
 import {
   childKeys,
   childOf,
@@ -106,19 +106,30 @@ export class Rules {
       root,
       wildcards,
     });
-    return writes.every((write) => this.allowsWrite(write.path, next, contextAt));
+    // The writes of an update share their parent: its rule steps are found once.
+    const parentSteps = new StepCache(this);
+    return writes.every((write) =>
+      this.allowsWrite(write.path, next, contextAt, parentSteps.steps(write.path)),
+    );
   }
 
-  private allowsWrite(path: Segments, next: WrittenSource, contextAt: ContextAt): boolean {
+  private allowsWrite(
+    path: Segments,
+    next: WrittenSource,
+    contextAt: ContextAt,
+    steps: readonly Step[],
+  ): boolean {
     let granted = false;
-    for (const { node, at, wildcards } of this.steps(path)) {
+    for (const { node, at, wildcards } of steps) {
       // Whether the new data exists is only asked where it matters: it may take some building.
       const exists = (granted || node.validate !== null) && next.exists(at);
       // Once granted, nothing at or below a removed node is checked.
       if (granted && !exists) return true;
-      const context = contextAt(at, wildcards);
-      if (!granted && node.write !== null) granted = node.write.allows(context);
-      if (exists && node.validate !== null && !node.validate.allows(context)) return false;
+      const checksWrite = !granted && node.write !== null;
+      const checksValid = exists && node.validate !== null;
+      const context = checksWrite || checksValid ? contextAt(at, wildcards) : null;
+      if (checksWrite) granted = node.write!.allows(context!);
+      if (checksValid && !node.validate!.allows(context!)) return false;
       if (at.length === path.length) {
         return (
           granted && (!next.exists(path) || this.validBelow(node, path, wildcards, next, contextAt))
@@ -156,17 +167,60 @@ export class Rules {
    * The rule nodes of the root and of each step of `path`, as far as rules go, with the `$`
    * variables bound on the way.
    */
-  private steps(path: Segments): Step[] {
-    const steps: Step[] = [{ node: this.root, at: [], wildcards: new Map() }];
-    for (const key of path) {
+  steps(path: Segments, from: readonly Step[] = []): Step[] {
+    let node = this.root;
+    let wildcards: ReadonlyMap<string, string> = NO_WILDCARDS;
+    const steps: Step[] = [{ node, at: [], wildcards }];
+    // Steps already found for the start of the path are taken as they are.
+    let depth = 0;
+    if (from.length > 1) {
+      steps.length = 0;
+      steps.push(...from);
+      ({ node, wildcards } = from[from.length - 1]!);
+      depth = from.length - 1;
+    }
+    for (; depth < path.length; depth++) {
+      const key = path[depth]!;
       // A priority belongs to its node, whose rules are the last step: it is no child.
       if (key === PRIORITY_SEGMENT) break;
-      const last = steps[steps.length - 1]!;
-      const step = childRule(last.node, key, last.wildcards);
-      if (step === null) break;
-      steps.push({ ...step, at: [...last.at, key] });
+      const literal = node.children.get(key);
+      if (literal !== undefined) {
+        node = literal;
+      } else if (node.wildcard !== null) {
+        wildcards = new Map(wildcards).set(node.wildcard.name, key);
+        node = node.wildcard.node;
+      } else {
+        break;
+      }
+      steps.push({ node, at: path.slice(0, depth + 1), wildcards });
     }
     return steps;
+  }
+}
+
+const NO_WILDCARDS: ReadonlyMap<string, string> = new Map();
+
+/** The rule steps of the paths of one batch, the parent's found once for its many children. */
+class StepCache {
+  private parent: Segments | null = null;
+  private parentSteps: readonly Step[] = [];
+
+  constructor(private readonly rules: Rules) {}
+
+  steps(path: Segments): Step[] {
+    if (path.length === 0) return this.rules.steps(path);
+    const parentLength = path.length - 1;
+    const same =
+      this.parent !== null &&
+      this.parent.length === parentLength &&
+      this.parent.every((key, i) => key === path[i]);
+    if (!same) {
+      this.parent = path.slice(0, parentLength);
+      this.parentSteps = this.rules.steps(this.parent);
+    }
+    // The parent's steps stop early where the rules end above it: then so do the path's.
+    if (this.parentSteps.length < path.length) return [...this.parentSteps];
+    return this.rules.steps(path, this.parentSteps);
   }
 }
 
@@ -197,45 +251,110 @@ function currentSource(tree: TreeView): NodeSource {
   return { node: (path) => tree.read(path), exists: (path) => tree.read(path) !== null };
 }
 
+/** The writes of a batch by path: a write at a node, and the nodes below it with writes. */
+interface WriteTrie {
+  /** The last write at this path, with its place in the batch. */
+  write?: { readonly index: number; readonly value: StoredValue | null };
+  /** Made for the first path below this one. */
+  children: Map<string, WriteTrie> | null;
+  /** The node as the batch leaves it, once put together. */
+  built?: { readonly value: StoredValue | null };
+}
+
 /**
  * The tree as `writes` would leave it, without copying it: a node is read through the writes at
- * or above it, and only a node with writes below it is put together (copying its own level).
+ * or above it, and only a node with writes below it is put together, copying its own level once
+ * for all of them. The writes are held by path, so that each question costs the depth of its
+ * path and the size of what it builds, not the number of writes: an update of many children is
+ * checked in time linear in its size.
  */
 class WrittenSource implements NodeSource {
-  private readonly built = new Map<string, StoredValue | null>();
+  private readonly trie: WriteTrie = { children: null };
 
   constructor(
     private readonly tree: TreeView,
-    private readonly writes: readonly TreeWrite[],
-  ) {}
+    writes: readonly TreeWrite[],
+  ) {
+    writes.forEach((write, index) => {
+      let node = this.trie;
+      for (const key of write.path) {
+        node.children ??= new Map();
+        let child = node.children.get(key);
+        if (child === undefined) {
+          child = { children: null };
+          node.children.set(key, child);
+        }
+        node = child;
+      }
+      node.write = { index, value: write.value };
+    });
+  }
 
   exists(path: Segments): boolean {
-    const touching = this.writes.filter(
-      (write) => isAtOrAbove(write.path, path) || isAtOrAbove(path, write.path),
-    );
-    if (touching.length === 0) return this.tree.read(path) !== null;
-    // A value written below a node makes it exist, unless something later covers the node.
-    const coversLater = touching.some((write) => isAtOrAbove(write.path, path));
-    // (A priority written to a node that does not exist leaves it so.)
-    const fills = (write: TreeWrite) => write.value !== null && !isPriorityPath(write.path);
-    if (!coversLater && touching.some(fills)) return true;
     return this.node(path) !== null;
   }
 
   node(path: Segments): StoredValue | null {
-    const key = path.join('/');
-    if (this.built.has(key)) return this.built.get(key)!;
-    let value = this.tree.read(path);
-    for (const write of this.writes) {
-      if (isAtOrAbove(write.path, path)) {
-        value = descend(write.value, path.slice(write.path.length));
-      } else if (isAtOrAbove(path, write.path)) {
-        value = placed(value, write.path.slice(path.length), write.value);
+    // The last write at or above the path gives its base; writes below it that came later are
+    // placed on top.
+    let latest = this.trie.write;
+    let latestDepth = 0;
+    let node: WriteTrie | undefined = this.trie;
+    for (let depth = 0; depth < path.length; depth++) {
+      node = node.children?.get(path[depth]!);
+      if (node === undefined) break;
+      if (node.write !== undefined && (latest === undefined || node.write.index > latest.index)) {
+        latest = node.write;
+        latestDepth = depth + 1;
       }
     }
-    this.built.set(key, value);
+    if (node === undefined || node.children === null) {
+      return latest === undefined
+        ? this.tree.read(path)
+        : descend(latest.value, path.slice(latestDepth));
+    }
+    // Only a node with writes below it is put together, once.
+    if (node.built !== undefined) return node.built.value;
+    const base =
+      latest === undefined ? this.tree.read(path) : descend(latest.value, path.slice(latestDepth));
+    const value = placeBelow(base, node, latest?.index ?? -1);
+    node.built = { value };
     return value;
   }
+}
+
+/**
+ * `base` with the writes of `trie`'s children that come after `after` in the batch, as
+ * `MemoryTree.apply` would leave it: the level is copied once, a child written whole takes the
+ * written value as its base, emptied nodes go. A priority is set once the children are placed:
+ * in the one batch that both creates a node and, before that, gives it a priority (which the tree
+ * ignores), `getPriority()` sees the priority, so a rule that forbids priorities refuses it.
+ */
+function placeBelow(base: StoredValue | null, trie: WriteTrie, after: number): StoredValue | null {
+  if (trie.children === null) return base;
+  let copy: Record<string, StoredValue> | null = null;
+  let priority: { value: StoredValue | null } | null = null;
+  for (const [key, child] of trie.children) {
+    const own = child.write !== undefined && child.write.index > after ? child.write : undefined;
+    if (key === PRIORITY_SEGMENT) {
+      if (own !== undefined) priority = { value: own.value };
+      continue;
+    }
+    const childBase = own !== undefined ? own.value : childOf(base, key);
+    const value = placeBelow(childBase, child, own !== undefined ? own.index : after);
+    if (copy === null) {
+      copy = Object.create(null) as Record<string, StoredValue>;
+      if (base !== null && !isLeaf(base)) Object.assign(copy, base);
+      else if (priorityOf(base) !== null) copy[PRIORITY_KEY] = priorityOf(base)!;
+    }
+    if (value === null) delete copy[key];
+    else copy[key] = value;
+  }
+  // Empty nodes do not exist in the tree, with or without a priority.
+  let result = copy === null ? base : childKeys(copy).length === 0 ? null : copy;
+  // A node that does not exist takes no priority.
+  if (priority !== null) result = withPriority(result, priority.value as Priority | null);
+  return result;
 }
 
 /** The node at `keys` below `value`, read as `MemoryTree.read` reads the tree. */
@@ -246,29 +365,6 @@ function descend(value: StoredValue | null, keys: Segments): StoredValue | null 
     node = key === PRIORITY_SEGMENT ? priorityOf(node) : childOf(node, key);
   }
   return node;
-}
-
-/**
- * `base` with `value` at `keys` below it (a last key ".priority" sets its priority), copying only
- * the nodes on the way, as `MemoryTree.apply` would leave it.
- */
-function placed(
-  base: StoredValue | null,
-  keys: Segments,
-  value: StoredValue | null,
-): StoredValue | null {
-  if (keys.length === 0) return value;
-  const [first, ...rest] = keys as [string, ...string[]];
-  // A node that does not exist takes no priority.
-  if (first === PRIORITY_SEGMENT) return withPriority(base, value as Priority | null);
-  const copy = Object.create(null) as Record<string, StoredValue>;
-  if (base !== null && !isLeaf(base)) Object.assign(copy, base);
-  else if (priorityOf(base) !== null) copy[PRIORITY_KEY] = priorityOf(base)!;
-  const child = placed(childOf(copy, first), rest, value);
-  if (child === null) delete copy[first];
-  else copy[first] = child;
-  // Empty nodes do not exist in the tree, with or without a priority.
-  return childKeys(copy).length === 0 ? null : copy;
 }
 
 function parseNode(json: unknown, where: string, wildcards: readonly string[]): RuleNode {

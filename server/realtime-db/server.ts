@@ -7,15 +7,17 @@ import { isPort } from '../../contract/addresses.ts';
 import { Connection, type Database } from './connection.ts';
 import { MessageBudget } from './frames.ts';
 import { answerHttp } from './http-side.ts';
+import { AccessTokenKeys } from './access-tokens.ts';
 import { answerRest } from './rest-api.ts';
 import { type DatabaseLimits, limitsOf } from './limits.ts';
 import { ListenHub } from './listen-hub.ts';
-import { MemoryTree } from './memory-tree.ts';
+import { MemoryTree, toClientValue } from './memory-tree.ts';
 import { parsePath } from './paths.ts';
 import { Rules } from './rules.ts';
 import type { StorageIo } from './storage-io.ts';
 import { TreeFileError, TreeStorage } from './tree-file.ts';
 import { TreeWriter } from './tree-writer.ts';
+import { ClientWriteBounds } from './write-bounds.ts';
 
 export interface RealtimeDbOptions {
   /** 0 picks a free port. */
@@ -34,6 +36,14 @@ export interface RealtimeDbOptions {
   limits?: Partial<DatabaseLimits>;
   /** The file operations used to save the tree; tests pass ones that fail. */
   io?: StorageIo;
+  /** How often a quiet REST stream is sent a `keep-alive` event; 30 s unless set. */
+  streamKeepAliveMs?: number;
+  /**
+   * PEM public keys: an access token (`?access_token=`, `Authorization: Bearer`) that is a JWT
+   * signed RS256 by one of them and not expired passes the rules as the secret does. None given:
+   * access tokens are refused.
+   */
+  accessTokenKeys?: readonly string[];
   /** The REST API's server secret (`?auth=`), which passes the rules; none: the rules decide. */
   serverSecret?: string;
 }
@@ -48,6 +58,19 @@ export interface RealtimeDbServer {
    */
   set(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * The first `limit` children of `path` with keys from `startAt` to `endAt` (both included), as
+   * `orderBy="$key"` orders them: found in the node's sorted keys, so it costs what it answers.
+   */
+  keyRange(
+    path: string,
+    range: { readonly startAt?: string; readonly endAt?: string; readonly limit: number },
+  ): Promise<Record<string, unknown>>;
+  /**
+   * Calls `onValue` with the value at `path` at once, then after each write that changes it, for
+   * the server's own side (the engines' store); answers a function that ends the watch.
+   */
+  watch(path: string, onValue: (value: unknown) => void): () => void;
   /** Stops accepting, closes every connection and saves a snapshot of the tree. */
   close(): Promise<void>;
 }
@@ -92,7 +115,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     tree,
     storage,
     log,
-    { maxTreeBytes: limits.maxTreeBytes },
+    { maxTreeBytes: limits.maxTreeBytes, maxClientTreeBytes: limits.maxClientTreeBytes },
     (JSON.stringify(tree.read([])) ?? 'null').length,
   );
   for (const [path, value] of Object.entries(options.overwrite ?? {})) {
@@ -102,7 +125,8 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
 
   const hub = new ListenHub(tree);
   const budget = new MessageBudget(limits.maxPendingBytes);
-  const db: Database = { tree, rules, hub, writer, limits, budget, log };
+  const bounds = new ClientWriteBounds(limits, log);
+  const db: Database = { tree, rules, hub, writer, limits, budget, log, bounds };
   tree.subscribe((written) => hub.notify(written));
 
   let closing = false;
@@ -110,8 +134,71 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   let port = options.port;
   const connections = new Map<WebSocket, Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes + 1024 });
-  const rest = { tree, rules, writer, limits, log, secret: options.serverSecret || undefined };
-  const http = createServer((req, res) => answerRest(rest, req, res) || answerHttp(req, res));
+  const perAddress = new Map<string, number>();
+  let sockets = 0;
+  let refusedLogged = 0;
+  /**
+   * Counts a WebSocket or a REST stream from `address` against the connection limits, from its
+   * handshake to its end: a function that releases it, or null when a limit is reached.
+   */
+  const admit = (address: string): (() => void) | null => {
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (sockets >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      if (Date.now() - refusedLogged > 10_000) {
+        refusedLogged = Date.now();
+        log(`refused connections: ${sockets} open, ${fromAddress} from ${address}`);
+      }
+      return null;
+    }
+    sockets++;
+    perAddress.set(address, fromAddress + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      sockets--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    };
+  };
+  const rest = {
+    tree,
+    rules,
+    writer,
+    limits,
+    log,
+    secret: options.serverSecret || undefined,
+    bounds,
+    accessTokens: new AccessTokenKeys(options.accessTokenKeys ?? []),
+    hub,
+    admit,
+    keepAliveMs: options.streamKeepAliveMs ?? 30_000,
+    maxBufferedBytes: Math.max(64 * 1024 * 1024, limits.maxWriteBytes * 2),
+  };
+  const health = () => ({ ...writer.usage(), refusedOverWriteBounds: bounds.refused });
+  const http = createServer(
+    (req, res) => answerRest(rest, req, res) || answerHttp(req, res, health),
+  );
+  http.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const tooLong = error.code === 'HPE_HEADER_OVERFLOW';
+    const body = JSON.stringify({
+      error: tooLong ? 'The request line and headers are too long.' : 'Bad request.',
+    });
+    socket.end(
+      `HTTP/1.1 ${tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    // What the client is still sending is read and dropped, so that a reset does not beat the
+    // answer to it; the socket goes in any case soon.
+    socket.on('data', () => undefined);
+    setTimeout(() => socket.destroy(), 2000).unref();
+  });
   // Every TCP connection holds a descriptor, whether it ever becomes a WebSocket or not: beyond
   // the WebSockets' own limit (and some room for the HTTP side), new ones are dropped at once.
   http.maxConnections = limits.maxConnections + 64;
@@ -131,9 +218,6 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       else tcpPerAddress.set(address, left);
     });
   });
-  const perAddress = new Map<string, number>();
-  let sockets = 0;
-  let refusedLogged = 0;
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
     if (pathname !== '/.ws' || closing) {
@@ -141,26 +225,14 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       return;
     }
     // Counted from the handshake to the socket's end, so that a flood of handshakes is held too.
-    const address = request.socket.remoteAddress ?? '';
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (sockets >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
-      if (Date.now() - refusedLogged > 10_000) {
-        refusedLogged = Date.now();
-        log(`refused connections: ${sockets} open, ${fromAddress} from ${address}`);
-      }
+    const release = admit(request.socket.remoteAddress ?? '');
+    if (release === null) {
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
       );
       return;
     }
-    sockets++;
-    perAddress.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      sockets--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
+    socket.once('close', release);
     wss.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(
         ws,
@@ -227,6 +299,20 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     async get(path) {
       return tree.get(path);
     },
+    async keyRange(path, range) {
+      const segments = parsePath(path);
+      const keys = tree.keysInRange(segments, {
+        start: range.startAt,
+        startInclusive: true,
+        end: range.endAt,
+        endInclusive: true,
+        limit: range.limit,
+        fromLeft: true,
+      });
+      return Object.fromEntries(
+        keys.map((key) => [key, toClientValue(tree.read([...segments, key]))]),
+      );
+    },
     async set(path, value) {
       ensureOpen();
       return writer.set(path, value);
@@ -234,6 +320,24 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     async update(path, values) {
       ensureOpen();
       return writer.update(path, values);
+    },
+    watch(path, onValue) {
+      const watched = parsePath(path);
+      const touches = (written: readonly string[]) =>
+        written.every((key, index) => index >= watched.length || watched[index] === key) ||
+        watched.every((key, index) => index >= written.length || written[index] === key);
+      let last: string | undefined;
+      const tell = () => {
+        const value = toClientValue(tree.read(watched));
+        const text = JSON.stringify(value) ?? 'null';
+        if (text === last) return;
+        last = text;
+        onValue(value);
+      };
+      tell();
+      return tree.subscribe((written) => {
+        if (written.some(touches)) tell();
+      });
     },
     close() {
       closed ??= shutDown();

@@ -24,10 +24,26 @@ export class PersistenceError extends WriteRefusal {
 export interface TreeWriterOptions {
   /** The tree's size ceiling, in characters of its JSON; a write that would pass it is refused. */
   maxTreeBytes: number;
+  /** The ceiling for clients' writes, lower, so that the server's own writes keep room. */
+  maxClientTreeBytes?: number;
+}
+
+/** Past this share of what clients may fill, the operator is told (once, until it falls back). */
+export const CLIENT_AREA_WARNING_SHARE = 0.8;
+
+/** How full the tree is, for the health answer. */
+export interface TreeUsage {
+  readonly treeBytes: number;
+  readonly maxTreeBytes: number;
+  readonly maxClientTreeBytes: number;
+  /** Writes refused because the tree (or the clients' part of it) was full, since the start. */
+  readonly refusedFull: number;
 }
 
 interface Job {
   readonly paths: readonly Segments[];
+  /** A client's write: refused once the tree reaches `maxClientTreeBytes`. */
+  readonly client: boolean;
   readonly prepare: () => readonly TreeWrite[];
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
@@ -60,6 +76,8 @@ export class TreeWriter {
   private idle: (() => void)[] = [];
   /** Every write taken and not yet settled, with what its caller awaits. */
   private readonly unsettled = new Map<Job, Promise<void>>();
+  private refusedFull = 0;
+  private warned = false;
 
   constructor(
     private readonly tree: MemoryTree,
@@ -68,14 +86,47 @@ export class TreeWriter {
     private readonly options: TreeWriterOptions,
     /** The tree's size now, in characters of its JSON. */
     private treeBytes: number,
-  ) {}
+  ) {
+    this.checkClientArea();
+  }
+
+  /** How full the tree is, and how many writes were refused for it. */
+  usage(): TreeUsage {
+    return {
+      treeBytes: this.treeBytes,
+      maxTreeBytes: this.options.maxTreeBytes,
+      maxClientTreeBytes: this.clientCeiling,
+      refusedFull: this.refusedFull,
+    };
+  }
+
+  private get clientCeiling(): number {
+    return this.options.maxClientTreeBytes ?? this.options.maxTreeBytes;
+  }
+
+  /** A log line when the tree passes a share of what clients may fill; again after it fell back. */
+  private checkClientArea(): void {
+    const share = this.treeBytes / this.clientCeiling;
+    if (!this.warned && share >= CLIENT_AREA_WARNING_SHARE) {
+      this.warned = true;
+      this.log(
+        `the tree holds ${this.treeBytes} bytes, ${Math.round(share * 100)}% of the ${this.clientCeiling} that clients' writes may fill (the server's own writes go on to ${this.options.maxTreeBytes})`,
+      );
+    } else if (this.warned && share < CLIENT_AREA_WARNING_SHARE - 0.1) {
+      this.warned = false;
+    }
+  }
 
   /**
    * Carries out the writes that `prepare` returns once it is their turn; `paths` must cover every
    * path they write (a path covers everything below it). Resolves once they are durable and
    * applied; rejects with what `prepare` threw, a `WriteRefusal` or a `PersistenceError`.
    */
-  submit(paths: readonly Segments[], prepare: () => readonly TreeWrite[]): Promise<void> {
+  submit(
+    paths: readonly Segments[],
+    prepare: () => readonly TreeWrite[],
+    options: { client?: boolean } = {},
+  ): Promise<void> {
     if (this.closed) {
       return Promise.reject(new PersistenceError('The realtime database is closed'));
     }
@@ -83,6 +134,7 @@ export class TreeWriter {
     const done = new Promise<void>((resolve, reject) => {
       job = {
         paths,
+        client: options.client === true,
         prepare,
         resolve: () => {
           this.unsettled.delete(job);
@@ -122,7 +174,9 @@ export class TreeWriter {
 
   update(path: string, values: Record<string, unknown>): Promise<void> {
     const segments = parsePath(path);
-    return this.submit([segments], () => this.tree.prepareUpdate(segments, values));
+    return this.submit(childPaths(segments, values), () =>
+      this.tree.prepareUpdate(segments, values),
+    );
   }
 
   /** Writes a snapshot in the background, so that the logs it holds can go. */
@@ -176,21 +230,28 @@ export class TreeWriter {
 
   private prepare(job: Job): Prepared {
     const writes = job.prepare();
-    let growth = 0;
-    const parts: string[] = [];
+    // The whole batch as one JSON text, `[[path, value], ...]`, made in one call: an update may
+    // have many children. What the values add to the tree is the line less its paths and
+    // punctuation (and less "null" for a removal), less what they replace.
+    const line = JSON.stringify(writes.map((write) => [formatPath(write.path), write.value]));
+    let growth = line.length - 2 - Math.max(0, writes.length - 1);
     for (const write of writes) {
-      const value = JSON.stringify(write.value);
+      growth -= JSON.stringify(formatPath(write.path)).length + 3;
+      if (write.value === null) growth -= 4;
       const old = this.tree.read(write.path);
-      growth += (write.value === null ? 0 : value.length) - (old === null ? 0 : jsonLength(old));
-      parts.push(`[${JSON.stringify(formatPath(write.path))},${value}]`);
+      if (old !== null) growth -= jsonLength(old);
     }
-    if (growth > 0 && this.treeBytes + this.pendingGrowth + growth > this.options.maxTreeBytes) {
+    const ceiling = job.client ? this.clientCeiling : this.options.maxTreeBytes;
+    if (growth > 0 && this.treeBytes + this.pendingGrowth + growth > ceiling) {
+      this.refusedFull++;
       throw new WriteRefusal(
         'too_big',
-        `The database is full: it holds at most ${this.options.maxTreeBytes} bytes`,
+        job.client
+          ? `The database is full: clients' writes may fill it to ${ceiling} bytes`
+          : `The database is full: it holds at most ${ceiling} bytes`,
       );
     }
-    return { job, writes, line: `[${parts.join(',')}]`, growth };
+    return { job, writes, line, growth };
   }
 
   private async flush(): Promise<void> {
@@ -216,6 +277,7 @@ export class TreeWriter {
           continue;
         }
         this.treeBytes += growth;
+        this.checkClientArea();
         try {
           this.tree.apply(writes);
         } catch (error) {
@@ -224,7 +286,13 @@ export class TreeWriter {
         }
         job.resolve();
       }
-      if (failure === null && this.storage.shouldCompact()) void this.compact();
+      if (failure === null && this.storage.shouldCompact()) {
+        // Once this batch's answers have gone out: a snapshot takes time in proportion to the
+        // tree. Nothing is appended meanwhile (appends happen only in this loop), so the snapshot
+        // still holds exactly what the logs hold.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.storage.shouldCompact()) void this.compact();
+      }
       this.pump();
     }
     this.flushing = false;
@@ -279,4 +347,18 @@ function bump(map: Map<string, number>, key: string, by: number): void {
   const count = (map.get(key) ?? 0) + by;
   if (count === 0) map.delete(key);
   else map.set(key, count);
+}
+
+/** Past this many children an update claims its base path: checking each would cost more. */
+const MOST_CLAIMED_CHILDREN = 64;
+
+/**
+ * The paths an update of `values` under `base` writes: its children's alone, so that it waits for
+ * (and holds up) only the writes and reads that touch them, not everything under `base`. A large
+ * update (more than `MOST_CLAIMED_CHILDREN`) claims `base`, so that its checks stay cheap.
+ */
+export function childPaths(base: Segments, values: object): Segments[] {
+  const children = Object.keys(values);
+  if (children.length === 0 || children.length > MOST_CLAIMED_CHILDREN) return [base];
+  return children.map((child) => [...base, ...child.split('/').filter(Boolean)]);
 }

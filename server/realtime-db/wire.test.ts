@@ -393,7 +393,16 @@ describe('plain HTTP on the same port', () => {
   it('answers the health check and nothing else', async () => {
     const health = await fetch(`http://127.0.0.1:${server.port}/.health`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toEqual({
+      status: 'ok',
+      tree: {
+        bytes: expect.any(Number),
+        maxBytes: 256 * 1024 * 1024,
+        maxClientBytes: 192 * 1024 * 1024,
+        clientShare: expect.any(Number),
+      },
+      refusedWrites: { full: 0, overWriteBounds: 0 },
+    });
     for (const path of ['/', '/gameList', '/.lp?start=t', '/.lp?start=t&cb=1;alert(1)']) {
       expect((await fetch(`http://127.0.0.1:${server.port}${path}`)).status).toBe(404);
     }

@@ -2,8 +2,12 @@ import { NgModule } from '@angular/core';
 import { RouteReuseStrategy, RouterModule, Routes } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
 import { LoginPageModule } from './pages/login/login.module';
+import { stageScreenGuard } from './services/stage-screen.guard';
 
-/** Every screen is its own module, loaded the first time its route is opened. */
+/**
+ * Every screen is its own module, loaded the first time its route is opened. A stage's screens
+ * show only while the stage is at them (`stageScreenGuard`).
+ */
 export const routes: Routes = [
   {
     path: '',
@@ -17,26 +21,31 @@ export const routes: Routes = [
   },
   {
     path: 'game-detail',
+    canActivate: [stageScreenGuard],
     loadChildren: () =>
       import('./pages/game-detail/game-detail.module').then((m) => m.GameDetailPageModule),
   },
   {
     path: 'mcq/:id',
+    canActivate: [stageScreenGuard],
     // Two questions in a row may share an id: the route is evaluated again every time.
     runGuardsAndResolvers: 'always',
     loadChildren: () => import('./pages/mcq/mcq.module').then((m) => m.McqPageModule),
   },
   {
     path: 'video/:videoId',
+    canActivate: [stageScreenGuard],
     loadChildren: () => import('./pages/video/video.module').then((m) => m.VideoPageModule),
   },
   {
     path: 'action-line/:actionLineId',
+    canActivate: [stageScreenGuard],
     loadChildren: () =>
       import('./pages/action-line/action-line.module').then((m) => m.ActionLinePageModule),
   },
   {
     path: 'action-line-input/:actionLineId',
+    canActivate: [stageScreenGuard],
     loadChildren: () =>
       import('./pages/action-line-input/action-line-input.module').then(
         (m) => m.ActionLineInputPageModule,
@@ -44,6 +53,7 @@ export const routes: Routes = [
   },
   {
     path: 'result',
+    canActivate: [stageScreenGuard],
     loadChildren: () => import('./pages/result/result.module').then((m) => m.ResultPageModule),
   },
   {
@@ -55,6 +65,7 @@ export const routes: Routes = [
   },
   {
     path: 'promotion',
+    canActivate: [stageScreenGuard],
     loadChildren: () =>
       import('./pages/promotion/promotion.module').then((m) => m.PromotionPageModule),
   },

@@ -27,6 +27,8 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /** A stage step that could not open its screen; the player can try it again. */
   protected readonly stepFailure = this.engine.failure;
+  protected readonly retrying = this.engine.retrying;
+  protected readonly failedTries = this.engine.failedTries;
 
   backButtonSubscription: Subscription | undefined;
 
@@ -47,6 +49,10 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
 
   protected retryStep(): void {
     this.engine.retry();
+  }
+
+  protected leaveStage(): void {
+    this.engine.leaveStage();
   }
 
   /** Prepares the phone's services once the platform is ready; none of the steps is awaited. */

@@ -6,9 +6,10 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, IonSpinner, provideIonicAngular } from '@ionic/angular';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { WayBackComponent } from './pages/shared/way-back.component';
 import { KeyValueDriver, RealtimeDatabase, providePlatformPorts } from './platform';
 import { ActionLineService } from './services/action-line.service';
 import { ErrorHandlerService } from './services/Error/error-handler.service';
@@ -22,7 +23,7 @@ import { VideoService } from './services/video.service';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule],
+  imports: [BrowserModule, IonApp, IonRouterOutlet, IonSpinner, WayBackComponent, AppRoutingModule],
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),

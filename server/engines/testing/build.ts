@@ -42,5 +42,5 @@ export function build(options: Partial<EngineOptions> = {}): Engines {
   onTestFinished(async () => {
     await Promise.all(Object.values(engines).map((app) => app.close()));
   });
-  return { ...engines, store: o.store as MemoryStore, content: o.content };
+  return { ...engines, store: o.store as MemoryStore, content: o.content ?? content };
 }

@@ -1,4 +1,4 @@
-import type { TreeStore } from '../tree-store.ts';
+import { type KeyRange, type TreeStore, pickKeyRange } from '../tree-store.ts';
 
 type Node = { [key: string]: unknown };
 
@@ -24,6 +24,8 @@ function normalise(value: unknown): unknown {
 export class MemoryStore implements TreeStore {
   private root: unknown;
   writes = 0;
+  /** Every path written, from the root, in the order written (an update's in its keys' order). */
+  readonly written: string[] = [];
 
   constructor(initial: unknown = null) {
     this.root = normalise(structuredClone(initial));
@@ -40,15 +42,23 @@ export class MemoryStore implements TreeStore {
 
   async set(path: string, value: unknown): Promise<void> {
     this.writes += 1;
+    this.written.push(segments(path).join('/'));
     this.write(segments(path), normalise(structuredClone(value)));
+    this.root = normalise(this.root);
   }
 
   async update(path: string, values: Record<string, unknown>): Promise<void> {
     this.writes += 1;
     const base = segments(path);
     for (const [child, value] of Object.entries(values)) {
+      this.written.push([...base, ...segments(child)].join('/'));
       this.write([...base, ...segments(child)], normalise(structuredClone(value)));
     }
+    this.root = normalise(this.root);
+  }
+
+  async keyRange(path: string, range: KeyRange): Promise<Record<string, unknown>> {
+    return pickKeyRange(await this.get(path), range);
   }
 
   /** The whole tree, for comparing before and after a request. */
@@ -56,7 +66,17 @@ export class MemoryStore implements TreeStore {
     return structuredClone(this.root);
   }
 
-  private write(keys: string[], value: unknown): void {
+  private write(keys: string[], written: unknown): void {
+    // `{".sv": {"increment": n}}` adds to the number there, as the realtime database does.
+    const increment = isNode(written)
+      ? (written['.sv'] as { increment?: unknown } | undefined)?.increment
+      : undefined;
+    let value = written;
+    if (typeof increment === 'number') {
+      let current: unknown = this.root;
+      for (const key of keys) current = isNode(current) ? current[key] : undefined;
+      value = (typeof current === 'number' ? current : 0) + increment;
+    }
     if (keys.length === 0) {
       this.root = value;
       return;
@@ -70,6 +90,6 @@ export class MemoryStore implements TreeStore {
     const last = keys[keys.length - 1]!;
     if (value === null) delete node[last];
     else node[last] = value;
-    this.root = normalise(root);
+    this.root = root;
   }
 }

@@ -14,11 +14,22 @@ export interface PositionRecord {
   totalActions: number;
 }
 
+/**
+ * How far the stage of a position has gone. Unset: it is set up and not begun (its
+ * introduction shows, or will when it is opened). `playing`: its actions run, and once the
+ * position stands after the last one it is submitted and its result shows. `timed-out`: a
+ * question's countdown ran out and the result shows the time-out. `left`: the player left it
+ * unfinished for the stage grid.
+ */
+export type StageStep = 'playing' | 'timed-out' | 'left';
+
 /** The per-game progress record, stored under the game's `gameId`. */
 export interface GameObject {
   gameId: string;
   sessionId: string | undefined;
   currentLevelStageAndAction: PositionRecord;
+  /** Kept on this phone only, never sent: the engines get the session record alone. */
+  stageStep?: StageStep;
 }
 
 /** How far a game is open to the player. */

@@ -15,6 +15,14 @@ export const CAUSE_HINTS: Record<WaitCause, string> = {
   'server-error': 'Check your connection, then try again.',
 };
 
+/** A wait on the database whose client can't connect, in a player's words. */
+export const UNREACHABLE = {
+  /** The sign-in's message. */
+  signIn: "Couldn't connect to the game.",
+  /** Under the message, while the phone is online. */
+  hint: "This phone is online, but the game can't be reached just now: try again in a moment.",
+} as const;
+
 /**
  * The database client's connection state, followed for the app's whole run, and the cause of
  * a failed or unanswered call told from it, from the browser's own online flag and from the
@@ -38,6 +46,15 @@ export class ConnectionService implements OnDestroy {
   databaseCause(): WaitCause {
     if (this.databaseConnected()) return 'server-error';
     return isOffline() ? 'offline' : 'database';
+  }
+
+  /**
+   * Why a wait on the database can't be answered yet, once its client has gone without a
+   * connection for the `databaseMs` bound; null while it is connected.
+   */
+  unreachableHint(): string | null {
+    if (this.databaseConnected()) return null;
+    return isOffline() ? CAUSE_HINTS.offline : UNREACHABLE.hint;
   }
 
   /** An engine call that failed, or gave no answer within its bound. */

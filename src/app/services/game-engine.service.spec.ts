@@ -299,17 +299,25 @@ describe('GameEngineService', () => {
         .expectOne(`http://${ADDRESS}:9091/video/v1`)
         .flush('down', { status: 502, statusText: 'Bad Gateway' });
       await settled();
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.video });
+      const failure = {
+        message: FAILURE_MESSAGES.video,
+        hint: 'The game server ran into a problem: try again in a moment.',
+      };
+      expect(engine.failure()).toEqual(failure);
       expect(routes).toEqual([]);
 
       engine.retry();
       engine.retry();
       await settled();
-      expect(engine.failure()).toBeNull();
+      // The failure stays while the one Retry is under way, saying that it tries.
+      expect(engine.retrying()).toBe(true);
+      expect(engine.failure()).toEqual(failure);
       http
         .expectOne(`http://${ADDRESS}:9091/video/v1`)
         .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
       await settled();
+      expect(engine.failure()).toBeNull();
+      expect(engine.retrying()).toBe(false);
       expect(routes).toEqual(['/video/v1']);
       expect(
         ((await driver.get('git')) as GameObject).currentLevelStageAndAction.currentAction,
@@ -330,6 +338,27 @@ describe('GameEngineService', () => {
       await settled();
       await answerQuestions([1]);
       expect(routes).toEqual(['/mcq/1']);
+    });
+
+    it('begins a stage from its card: the record says it runs before its first screen opens', async () => {
+      const gameObject = gameObjectAt(levelOf([stageOf(1, [action('PROMOTION', '<p>x</p>')])]), 0);
+      await driver.set('git', gameObject);
+      driver.writes.length = 0;
+      engine.beginStage(gameObject);
+      await settled();
+      expect(driver.writes).toEqual(['git']);
+      expect(((await driver.get('git')) as GameObject).stageStep).toBe('playing');
+      expect(routes).toEqual(['/promotion']);
+    });
+
+    it('ends a stage at a time-out: the record says so before the result opens', async () => {
+      const gameObject = { ...gameObjectAt(levelOf([stageOf(1, [mcq(1)])]), 0) };
+      await driver.set('git', { ...gameObject, stageStep: 'playing' });
+      engine.getkey('git');
+      engine.timeOut();
+      await settled();
+      expect(((await driver.get('git')) as GameObject).stageStep).toBe('timed-out');
+      expect(routes).toEqual(['/result']);
     });
   });
 
@@ -430,7 +459,10 @@ describe('GameEngineService', () => {
         .flush('', { status: 500, statusText: 'Server Error' });
       await settled();
       expect(http.match(`http://${ADDRESS}:8081/validate/actionlines`)).toHaveLength(0);
-      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.answers });
+      expect(engine.failure()).toEqual({
+        message: FAILURE_MESSAGES.answers,
+        hint: 'The game server ran into a problem: try again in a moment.',
+      });
       expect(await driver.get('NotificationDescription')).toBeNull();
 
       engine.retry();
@@ -509,6 +541,121 @@ describe('GameEngineService', () => {
         http.expectOne((request) => request.url.startsWith(`http://10.9.8.7${failing}`));
       },
     );
+
+    it.each([
+      [
+        'a refusal with a reason',
+        400,
+        { statusCode: 400, error: 'Bad Request', message: 'Line "l9" is not a line to give back.' },
+        'The game server turned down your lines (Line "l9" is not a line to give back). Go back to the stages and play the stage again.',
+      ],
+      [
+        'a refusal without one',
+        409,
+        'conflict',
+        'The game server turned down your lines (it answered 409). Go back to the stages and play the stage again.',
+      ],
+    ])(
+      'tells %s apart from a connection failure, with no Retry',
+      async (_case, status, body, hint) => {
+        await start(finishedStage());
+        http.expectOne(`http://${ADDRESS}:9090/answers`).flush({});
+        await settled();
+        http
+          .expectOne(`http://${ADDRESS}:8081/validate/actionlines`)
+          .flush(body, { status, statusText: 'Refused' });
+        await settled();
+        expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.lines, hint, refused: true });
+      },
+    );
+
+    it.each([
+      [408, 'later', 'The game server ran into a problem: try again in a moment.'],
+      [
+        429,
+        { message: 'Rate limit exceeded, retry in 1 minute' },
+        'Rate limit exceeded, retry in 1 minute: try again in a moment.',
+      ],
+      [
+        503,
+        { message: "The game server couldn't save your result" },
+        "The game server couldn't save your result: try again in a moment.",
+      ],
+      [500, 'oops', 'The game server ran into a problem: try again in a moment.'],
+    ])(
+      'keeps Retry for an answer of %i, which says "later", with no word of the connection',
+      async (status, body, hint) => {
+        await start(gameObjectAt(levelOf([stageOf(1, [action('VIDEO', 'v1')])]), 0));
+        http.expectOne(`http://${ADDRESS}${video}`).flush(body, { status, statusText: 'Later' });
+        await settled();
+        expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.video, hint });
+      },
+    );
+
+    it('counts each failed try of a step, and starts again from one once it gets through', async () => {
+      await start(
+        gameObjectAt(levelOf([stageOf(1, [action('VIDEO', 'v1'), action('VIDEO', 'v2')])]), 0),
+      );
+      for (const tries of [1, 2]) {
+        if (tries > 1) engine.retry();
+        await settled();
+        http.expectOne(`http://${ADDRESS}${video}`).error(new ProgressEvent('error'));
+        await settled();
+        expect(engine.failedTries()).toBe(tries);
+        expect(engine.retrying()).toBe(false);
+      }
+      engine.retry();
+      await settled();
+      http.expectOne(`http://${ADDRESS}${video}`).flush({ videoUrls: [{ videoUrl: 'a.mp4' }] });
+      await settled();
+      expect(engine.failedTries()).toBe(0);
+      await next();
+      http.expectOne(`http://${ADDRESS}:9091/video/v2`).error(new ProgressEvent('error'));
+      await settled();
+      expect(engine.failedTries()).toBe(1);
+    });
+
+    it('waits 20, 40, 60 and then 60 s on the tries of a step, logging each cut-off as a failed call', async () => {
+      vi.useFakeTimers();
+      try {
+        const stage = stageOf(1, [action('VIDEO', 'v1')]);
+        const gameObject = gameObjectAt(levelOf([stage]), 0);
+        await driver.set('git', gameObject);
+        engine.getkey('git');
+        engine.currentActionFunction(gameObject);
+        const bounds: number[] = [];
+        for (let tries = 1; tries <= 4; tries += 1) {
+          if (tries > 1) engine.retry();
+          await vi.advanceTimersByTimeAsync(0);
+          const hanging = http.expectOne(`http://${ADDRESS}${video}`);
+          let waited = 0;
+          while (!hanging.cancelled) {
+            await vi.advanceTimersByTimeAsync(1_000);
+            waited += 1_000;
+          }
+          bounds.push(waited);
+        }
+        expect(bounds).toEqual([20_000, 40_000, 60_000, 60_000]);
+        expect(logged().filter((line: unknown) => line === '---------->')).toHaveLength(4);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('the way back leaves the stage: its record says so, and the stage grid opens', async () => {
+      await start(gameObjectAt(levelOf([stageOf(1, [action('VIDEO', 'v1')])]), 0));
+      http.expectOne(`http://${ADDRESS}${video}`).error(new ProgressEvent('error'));
+      await settled();
+
+      engine.leaveStage();
+      await settled();
+      expect(engine.failure()).toBeNull();
+      expect(routes).toEqual(['/level-selection']);
+      expect(((await driver.get('git')) as GameObject).stageStep).toBe('left');
+      engine.retry();
+      await settled();
+      expect(http.match(() => true)).toEqual([]);
+    });
 
     it('an engine call that never answers fails at its bound, naming the silence, and Retry calls again', async () => {
       vi.useFakeTimers();

@@ -1,7 +1,17 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { Observable, Subscription, take, timeout } from 'rxjs';
+import {
+  Observable,
+  Subscription,
+  TimeoutError,
+  catchError,
+  take,
+  tap,
+  throwError,
+  timeout,
+} from 'rxjs';
 import {
   ActionLineBody,
   ActionLineRecord,
@@ -21,6 +31,7 @@ import {
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS, ConnectionService } from './connection.service';
 import { sessionRecordOf, stageEndBodiesOf } from './engine-bodies';
+import { ErrorHandlerService } from './Error/error-handler.service';
 import {
   actionLineUrlBase,
   actionLineValidationUrl,
@@ -40,6 +51,11 @@ export interface StepFailure {
   readonly message: string;
   /** The cause, where the app can tell it, and what the player can do. */
   readonly hint?: string;
+  /**
+   * The game server answered and turned the step down: the same step would meet the same
+   * answer, so the way on is back to the stages, not Retry.
+   */
+  readonly refused?: boolean;
 }
 
 export const FAILURE_MESSAGES = {
@@ -51,6 +67,43 @@ export const FAILURE_MESSAGES = {
   lines: "Couldn't send your lines.",
   store: "Couldn't save your progress on this phone.",
 } as const;
+
+/** What each engine step asked of the game server, in the words of a refusal. */
+const ASKED: Partial<Record<string, string>> = {
+  [FAILURE_MESSAGES.questions]: 'the question',
+  [FAILURE_MESSAGES.video]: 'the video',
+  [FAILURE_MESSAGES.actionLine]: 'the line',
+  [FAILURE_MESSAGES.answers]: 'your answers',
+  [FAILURE_MESSAGES.lines]: 'your lines',
+};
+
+/**
+ * The hint of a step the game server turned down with a 4xx answer: what it refused and the
+ * reason it gave, where it gave one a player can read.
+ */
+export function refusalHint(message: string, error: HttpErrorResponse): string {
+  const asked = ASKED[message] ?? 'this step';
+  const reason = givenReason(error) ?? `it answered ${error.status}`;
+  return `The game server turned down ${asked} (${reason}). Go back to the stages and play the stage again.`;
+}
+
+/**
+ * The hint of a step the game server answered with a 5xx (or asked to wait with a 408 or 429):
+ * it answered, so the connection is not at fault; the reason it gave, where a player can read it.
+ */
+export function serverFaultHint(error: HttpErrorResponse): string {
+  return `${givenReason(error) ?? 'The game server ran into a problem'}: try again in a moment.`;
+}
+
+/** The `message` of an engine's error answer, when it is a short text. */
+function givenReason(error: HttpErrorResponse): string | undefined {
+  const given: unknown = (error.error as { message?: unknown } | null)?.message;
+  if (typeof given !== 'string' || given.trim() === '' || given.length > 160) return undefined;
+  return given.trim().replace(/[.]$/, '');
+}
+
+/** How many times longer than the first each try of a step waits, at most. */
+const LONGEST_WAIT_FACTOR = 3;
 
 /** The console line of each case: eighteen "=" before the words, seventeen after. */
 export function caseLine(words: string): string {
@@ -77,6 +130,7 @@ export class GameEngineService implements OnDestroy {
   private readonly connection = inject(ConnectionService);
   private readonly limits = inject(WAIT_LIMITS);
   private readonly notifications = inject(NotificationService);
+  private readonly errorHandler = inject(ErrorHandlerService);
 
   gameObject: GameObject | undefined;
   selectedLevel: LevelRecord | undefined;
@@ -99,10 +153,16 @@ export class GameEngineService implements OnDestroy {
   private progressKeyName: string | undefined;
   private visits = 0;
   private readonly failureState = signal<StepFailure | null>(null);
+  private readonly retryingState = signal(false);
+  private readonly failedTriesState = signal(0);
   private retryStep: (() => void) | undefined;
 
   /** The step that could not go on, while it waits for the player's Retry. */
   readonly failure = this.failureState.asReadonly();
+  /** A Retry is under way: the failure stays shown, saying that the app is trying again. */
+  readonly retrying = this.retryingState.asReadonly();
+  /** How many times in a row the failed step has failed: each new answer counts one more. */
+  readonly failedTries = this.failedTriesState.asReadonly();
 
   getkey(key: string): void {
     this.progressKeyName = key;
@@ -124,10 +184,49 @@ export class GameEngineService implements OnDestroy {
     }
   }
 
+  /**
+   * The stage card's start of a stage: from here on the stage is begun (its card never runs it
+   * a second time), then its first action runs.
+   */
+  beginStage(gameObject: GameObject): void {
+    const begun: GameObject = { ...gameObject, stageStep: 'playing' };
+    this.getkey(gameObject.gameId);
+    // Not awaited: the store carries out later reads of the key after this write.
+    this.store
+      .set(progressKey(gameObject.gameId), begun)
+      .catch((error: unknown) => console.log(error));
+    this.currentActionFunction(begun);
+  }
+
   incrementAction(): void {
+    this.withProgressKey(
+      (key) => this.advance(key),
+      () => this.incrementAction(),
+    );
+  }
+
+  /** A question's countdown ran out: the stage is over, and the result shows the time-out. */
+  timeOut(): void {
+    const again = () => this.timeOut();
+    this.withProgressKey((key) => {
+      this.store
+        .get(key)
+        .then((gameObject) => {
+          if (gameObject) return this.store.set(key, { ...gameObject, stageStep: 'timed-out' });
+          return undefined;
+        })
+        .then(
+          () => this.openRoot(['/result']),
+          () => this.fail(FAILURE_MESSAGES.store, again),
+        );
+    }, again);
+  }
+
+  /** The progress key of the stage being played, found again after a reload. */
+  private withProgressKey(step: (key: StoreKey<GameObject>) => void, again: () => void): void {
     const key = this.progressKey();
     if (key) {
-      this.advance(key);
+      step(key);
       return;
     }
     // The page was reloaded on an action screen: no stage was started in this run, and the
@@ -136,9 +235,9 @@ export class GameEngineService implements OnDestroy {
       (game) => {
         if (!game?.gameId) return;
         this.getkey(game.gameId);
-        this.advance(progressKey(game.gameId));
+        step(progressKey(game.gameId));
       },
-      () => this.fail(FAILURE_MESSAGES.store, () => this.incrementAction()),
+      () => this.fail(FAILURE_MESSAGES.store, again),
     );
   }
 
@@ -268,12 +367,39 @@ export class GameEngineService implements OnDestroy {
     this.dispose();
   }
 
-  /** Runs the failed step again, once. */
+  /** Runs the failed step again, once; the failure shows until the step has its answer. */
   retry(): void {
     const step = this.retryStep;
+    if (!step || this.retryingState()) return;
     this.retryStep = undefined;
-    this.failureState.set(null);
-    step?.();
+    this.retryingState.set(true);
+    step();
+  }
+
+  /** The way out of a stage that can't go on: the stage grid, the stage left behind. */
+  leaveStage(): void {
+    this.dispose();
+    this.retryStep = undefined;
+    this.settle();
+    const open = () =>
+      this.navigation
+        .navigateRoot(['/level-selection'])
+        .catch((error: unknown) => console.log(error));
+    const key = this.progressKey();
+    const found = key
+      ? Promise.resolve(key)
+      : this.store
+          .get(STORE_KEYS.sortedMetaData)
+          .then((game) => (game?.gameId ? progressKey(game.gameId) : undefined));
+    found
+      .then(async (progress) => {
+        if (!progress) return;
+        const gameObject = await this.store.get(progress);
+        // A stage left unfinished can't be taken up again: its screens lead to the grid.
+        if (gameObject) await this.store.set(progress, { ...gameObject, stageStep: 'left' });
+      })
+      .catch((error: unknown) => console.log(error))
+      .then(open);
   }
 
   private runMcqCase(gameObject: GameObject, stage: StageRecord): void {
@@ -399,9 +525,29 @@ export class GameEngineService implements OnDestroy {
     this.keep(subscription);
   }
 
-  /** An engine call that gives no answer within its bound fails as a failed call does. */
+  /**
+   * An engine call that gives no answer within its bound fails as a failed call does, and is
+   * logged as one. Each Retry of a step waits longer than the try before: a slow link gets
+   * through on a later try.
+   */
   private bounded<T>(request: Observable<T>): Observable<T> {
-    return request.pipe(timeout(this.limits.engineMs));
+    const tries = Math.min(this.failedTriesState() + 1, LONGEST_WAIT_FACTOR);
+    return request.pipe(
+      timeout(this.limits.engineMs * tries),
+      catchError((error: unknown) => {
+        if (error instanceof TimeoutError) this.errorHandler.handleError(error);
+        return throwError(() => error);
+      }),
+      // An answer ends the run of failures: the next step starts from the first bound.
+      tap(() => this.settle()),
+    );
+  }
+
+  /** No failure stands any longer. */
+  private settle(): void {
+    this.failureState.set(null);
+    this.retryingState.set(false);
+    this.failedTriesState.set(0);
   }
 
   /** Reads the stored server address afresh and hands it on; no address is a failure. */
@@ -420,6 +566,7 @@ export class GameEngineService implements OnDestroy {
   }
 
   private openRoot(commands: string[], afterwards?: () => void): void {
+    this.settle();
     this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
       () => afterwards?.(),
       (error: unknown) => console.log(error),
@@ -441,11 +588,20 @@ export class GameEngineService implements OnDestroy {
   /** `error` is the engine call's failure, which names the cause where it can be told. */
   private fail(message: string, retry: () => void, error?: unknown): void {
     this.retryStep = retry;
-    // An engine's error answer says no more than the message; the screen's own hint stands.
+    this.retryingState.set(false);
+    this.failedTriesState.update((tries) => tries + 1);
+    this.failureState.set(this.failureOf(message, error));
+  }
+
+  private failureOf(message: string, error: unknown): StepFailure {
+    // The server answered and refused: a different thing from a connection that failed.
+    if (isRefusal(error)) return { message, hint: refusalHint(message, error), refused: true };
+    // An answer all the same: "check your connection" would send the player the wrong way.
+    if (error instanceof HttpErrorResponse && error.status >= 400) {
+      return { message, hint: serverFaultHint(error) };
+    }
     const cause = error === undefined ? 'server-error' : this.connection.engineCause(error);
-    const failure: StepFailure =
-      cause === 'server-error' ? { message } : { message, hint: CAUSE_HINTS[cause] };
-    this.failureState.set(failure);
+    return cause === 'server-error' ? { message } : { message, hint: CAUSE_HINTS[cause] };
   }
 
   /**
@@ -471,4 +627,15 @@ export class GameEngineService implements OnDestroy {
   private progressKey() {
     return this.progressKeyName === undefined ? undefined : progressKey(this.progressKeyName);
   }
+}
+
+/** A 4xx answer, bar the two that say "later": a timeout on the server's side and too many calls. */
+function isRefusal(error: unknown): error is HttpErrorResponse {
+  return (
+    error instanceof HttpErrorResponse &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    error.status !== 408 &&
+    error.status !== 429
+  );
 }

@@ -14,6 +14,12 @@ export interface WaitLimits {
   readonly engineMs: number;
   /** The stage's outcome on the result screen. */
   readonly resultMs: number;
+  /**
+   * How long the database client may go without a connection, while the sign-in or the game
+   * list waits on it, before the screen says that the game can't be reached (within 5 s, not
+   * at the wait's full bound). A connection that comes later still ends the wait as usual.
+   */
+  readonly databaseMs: number;
 }
 
 export const DEFAULT_WAIT_LIMITS: WaitLimits = {
@@ -21,6 +27,7 @@ export const DEFAULT_WAIT_LIMITS: WaitLimits = {
   catalogueMs: 15_000,
   engineMs: 20_000,
   resultMs: 30_000,
+  databaseMs: 4_000,
 };
 
 export const WAIT_LIMITS = new InjectionToken<WaitLimits>('WAIT_LIMITS', {

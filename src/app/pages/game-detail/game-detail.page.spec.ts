@@ -66,7 +66,7 @@ class DetailScreen {
 describe('GameDetailPage', () => {
   let driver: MemoryDriver;
   let calls: string[];
-  let engine: { getkey: ReturnType<typeof vi.fn>; currentActionFunction: ReturnType<typeof vi.fn> };
+  let engine: { getkey: ReturnType<typeof vi.fn>; beginStage: ReturnType<typeof vi.fn> };
 
   function open(): DetailScreen {
     const fixture = TestBed.createComponent(GameDetailPage);
@@ -83,7 +83,7 @@ describe('GameDetailPage', () => {
     calls = [];
     engine = {
       getkey: vi.fn((key: string) => calls.push(`getkey ${key}`)),
-      currentActionFunction: vi.fn(() => calls.push('currentActionFunction')),
+      beginStage: vi.fn(() => calls.push('beginStage')),
     };
     TestBed.configureTestingModule({
       imports: [GameDetailPageModule],
@@ -119,11 +119,21 @@ describe('GameDetailPage', () => {
     expect(calls).toEqual(['getkey git']);
 
     await vi.advanceTimersByTimeAsync(999);
-    expect(engine.currentActionFunction).not.toHaveBeenCalled();
+    expect(engine.beginStage).not.toHaveBeenCalled();
 
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toEqual(['getkey git', 'currentActionFunction']);
-    expect(engine.currentActionFunction).toHaveBeenCalledWith(progressAt(1));
+    expect(calls).toEqual(['getkey git', 'beginStage']);
+    expect(engine.beginStage).toHaveBeenCalledWith(progressAt(1));
+  });
+
+  it('left before its second is up (a history move), starts nothing', async () => {
+    const fixture = TestBed.createComponent(GameDetailPage);
+    fixture.detectChanges();
+    await vi.advanceTimersByTimeAsync(500);
+    fixture.destroy();
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(engine.beginStage).not.toHaveBeenCalled();
   });
 
   it('starts nothing when no progress record is stored', async () => {
@@ -131,7 +141,7 @@ describe('GameDetailPage', () => {
     const screen = open();
     await vi.advanceTimersByTimeAsync(2000);
 
-    expect(engine.currentActionFunction).not.toHaveBeenCalled();
+    expect(engine.beginStage).not.toHaveBeenCalled();
     expect(screen.stageName()).toBeUndefined();
     expect(screen.spinner()).toBe(true);
   });

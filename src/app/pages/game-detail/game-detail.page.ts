@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import {
   GameObject,
   GameRecord,
@@ -20,7 +20,7 @@ export const INTRODUCTION_MS = 1000;
   styleUrls: ['./game-detail.page.scss'],
   standalone: false,
 })
-export class GameDetailPage implements OnInit {
+export class GameDetailPage implements OnInit, OnDestroy {
   private readonly store = inject(StoreService);
   private readonly engine = inject(GameEngineService);
 
@@ -29,6 +29,9 @@ export class GameDetailPage implements OnInit {
   protected readonly currentLevelNumber = signal<LevelRecord | null>(null);
   protected readonly currentStageNumber = signal<StageRecord | null>(null);
   protected readonly dataFromStorageReady = signal(false);
+  /** The stage's first step failed and says so: the spinner stops while it shows. */
+  protected readonly halted = computed(() => this.engine.failure?.() != null);
+  private introduction: ReturnType<typeof setTimeout> | undefined;
 
   ngOnInit(): void {
     this.store
@@ -46,12 +49,20 @@ export class GameDetailPage implements OnInit {
       .catch((error: unknown) => console.log(error));
   }
 
+  ngOnDestroy(): void {
+    // Left before the stage began (a history move): the stage is not begun from here.
+    if (this.introduction !== undefined) clearTimeout(this.introduction);
+  }
+
   private showStage(gameObject: GameObject): void {
     this.currentGameObject = gameObject;
     const position = gameObject.currentLevelStageAndAction;
     this.currentLevelNumber.set(position.selectedLevel);
     this.currentStageNumber.set(position.selectedStage);
     this.dataFromStorageReady.set(true);
-    setTimeout(() => this.engine.currentActionFunction(gameObject), INTRODUCTION_MS);
+    this.introduction = setTimeout(() => {
+      this.introduction = undefined;
+      this.engine.beginStage(gameObject);
+    }, INTRODUCTION_MS);
   }
 }

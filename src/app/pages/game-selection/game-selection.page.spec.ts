@@ -7,7 +7,7 @@ import { GameRecord, STORE_KEYS } from '../../records';
 import { FakeRealtimeDatabase, createTestPlatform } from '../../../testing/fakes';
 import { GameSelectionPageModule } from './game-selection.module';
 import { GAME_SELECTION_MESSAGES, GameSelectionPage } from './game-selection.page';
-import { CAUSE_HINTS } from '../../services/connection.service';
+import { UNREACHABLE } from '../../services/connection.service';
 import { DEFAULT_WAIT_LIMITS } from '../../services/wait-limits';
 import { sortingGameData } from './game-sort';
 
@@ -199,18 +199,20 @@ describe('GameSelectionPage', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    it('after the bound says so, naming an unreachable database, and Retry listens again', () => {
+    it("its database unreachable, says so within 5 s in a player's words, and Retry listens again", () => {
       const list = vi.spyOn(database, 'list').mockReturnValue(of());
       database.isConnected$.next(false);
       const screen = visit();
 
-      vi.advanceTimersByTime(DEFAULT_WAIT_LIMITS.catalogueMs - 1);
+      vi.advanceTimersByTime(DEFAULT_WAIT_LIMITS.databaseMs - 1);
       expect(screen.spinner()).toBe(true);
       vi.advanceTimersByTime(1);
+      expect(DEFAULT_WAIT_LIMITS.databaseMs).toBeLessThanOrEqual(5_000);
       expect(screen.spinner()).toBe(false);
-      expect(screen.alert()).toBe(
-        `${GAME_SELECTION_MESSAGES.catalogue} ${CAUSE_HINTS.database} Retry`,
-      );
+      expect(screen.alert()).toBe(`${GAME_SELECTION_MESSAGES.catalogue} ${UNREACHABLE.hint} Retry`);
+      // The full bound, later, changes nothing.
+      vi.advanceTimersByTime(DEFAULT_WAIT_LIMITS.catalogueMs);
+      expect(screen.alert()).toBe(`${GAME_SELECTION_MESSAGES.catalogue} ${UNREACHABLE.hint} Retry`);
 
       list.mockRestore();
       database.set('gameList', CATALOGUE);
@@ -225,6 +227,17 @@ describe('GameSelectionPage', () => {
       // The bound of an answered wait never fires.
       vi.advanceTimersByTime(DEFAULT_WAIT_LIMITS.catalogueMs);
       expect(screen.alert()).toBe('');
+    });
+
+    it('its database connected and the list silent, says so at the full bound', () => {
+      vi.spyOn(database, 'list').mockReturnValue(of());
+      database.isConnected$.next(true);
+      const screen = visit();
+
+      vi.advanceTimersByTime(DEFAULT_WAIT_LIMITS.catalogueMs - 1);
+      expect(screen.spinner()).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(screen.alert()).toBe(`${GAME_SELECTION_MESSAGES.catalogue} Retry`);
     });
   });
 

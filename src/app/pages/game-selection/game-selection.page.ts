@@ -42,6 +42,8 @@ export class GameSelectionPage implements ViewWillEnter, OnDestroy {
   private catalogueSubscription: Subscription | undefined;
   private picked = false;
   private waitBound: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the wait early when the database client can't connect. */
+  private databaseBound: ReturnType<typeof setTimeout> | undefined;
 
   ionViewWillEnter(): void {
     this.paramsSubscription ??= this.route.paramMap.subscribe((params) => {
@@ -70,6 +72,7 @@ export class GameSelectionPage implements ViewWillEnter, OnDestroy {
     this.isLoading.set(true);
     this.endTheWait();
     this.waitBound = setTimeout(() => this.waitedTooLong(), this.limits.catalogueMs);
+    this.databaseBound = setTimeout(() => this.databaseSilent(), this.limits.databaseMs);
     this.catalogueSubscription = this.gamesService.getGameList().subscribe({
       next: (games) => {
         this.endTheWait();
@@ -93,7 +96,22 @@ export class GameSelectionPage implements ViewWillEnter, OnDestroy {
 
   private endTheWait(): void {
     if (this.waitBound !== undefined) clearTimeout(this.waitBound);
+    if (this.databaseBound !== undefined) clearTimeout(this.databaseBound);
     this.waitBound = undefined;
+    this.databaseBound = undefined;
+  }
+
+  /**
+   * The database client still has no connection: the player is told now. The list keeps
+   * listening, and shows the games should they come after all.
+   */
+  private databaseSilent(): void {
+    this.databaseBound = undefined;
+    const hint = this.connection.unreachableHint();
+    if (hint === null || this.gameMetaData() !== undefined) return;
+    this.endTheWait();
+    this.isLoading.set(false);
+    this.failure.set({ message: GAME_SELECTION_MESSAGES.catalogue, hint });
   }
 
   gameSelected(game: GameRecord): void {

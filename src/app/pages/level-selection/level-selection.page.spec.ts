@@ -189,6 +189,25 @@ describe('LevelSelectionPage', () => {
       expect(stored(STORE_KEYS.postedActionLineArray.name)).toBeUndefined();
     });
 
+    it.each<[string, number, GameObject['stageStep'], GameObject['stageStep']]>([
+      ['a stage left half played is marked left', 1, 'playing', 'left'],
+      ['a stage played through keeps its result', 2, 'playing', 'playing'],
+      ['a stage not begun stays set up', 0, undefined, undefined],
+      ['a time-out keeps its result', 1, 'timed-out', 'timed-out'],
+    ])('%s', async (_case, currentAction, before, after) => {
+      const progress = {
+        gameId: 'git',
+        sessionId: 'S1',
+        stageStep: before,
+        currentLevelStageAndAction: { currentAction, totalActions: 2 },
+      };
+      driver.values.set(PROGRESS_GIT, progress);
+      await open();
+      await settle();
+
+      expect((stored(PROGRESS_GIT) as GameObject).stageStep).toBe(after);
+    });
+
     it('shows a busy indicator until the game and its clearedGame record have been read', () => {
       driver.values.set(STORE_KEYS.sortedMetaData.name, GAME);
       const fixture = TestBed.createComponent(LevelSelectionPage);
@@ -208,6 +227,19 @@ describe('LevelSelectionPage', () => {
         ['Stage 1, locked', 'Stage 2, locked'],
       ]);
       expect(logged()).toEqual([[null], ['this.cleared Stage', 0]]);
+    });
+
+    it('tells the cleared stages apart from the one open to play next', async () => {
+      driver.values.set(CLEARED_GIT, { clearedLevel: 1, clearedStage: 2 });
+      const screen = await open();
+      const told = (level: number, count: number) =>
+        Array.from({ length: count }, (_, stage) => {
+          const button = screen.stage(level, stage);
+          return `${button.getAttribute('aria-description') ?? '-'}${button.querySelector('.levels__cleared') ? ' ✓' : ''}`;
+        });
+
+      expect(told(0, 5)).toEqual(Array(5).fill('Cleared ✓'));
+      expect(told(1, 4)).toEqual(['Cleared ✓', 'Cleared ✓', 'Open', '-']);
     });
 
     it('opens the stages up to the stored record and logs it', async () => {

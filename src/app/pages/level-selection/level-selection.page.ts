@@ -66,7 +66,8 @@ export class LevelSelectionPage implements OnInit {
       .then((game) => {
         if (!game) return;
         this.gameMetaData.set(game);
-        return this.readClearedGame(game);
+        // The stages take taps only once the unfinished stage's write is issued.
+        return this.leaveUnfinishedStage(game).then(() => this.readClearedGame(game));
       })
       .catch((error: unknown) => console.log(error));
   }
@@ -156,6 +157,12 @@ export class LevelSelectionPage implements OnInit {
     });
   }
 
+  /** A stage before the open frontier: the player has cleared it. */
+  protected isCleared(levelIndex: number, stageIndex: number): boolean {
+    const level = this.clearedLevels();
+    return levelIndex < level || (levelIndex === level && stageIndex < this.clearedStages());
+  }
+
   protected onSlideChange(): void {
     const index = this.slider()?.nativeElement.swiper?.activeIndex;
     if (typeof index === 'number') this.activeLevel.set(index);
@@ -179,6 +186,26 @@ export class LevelSelectionPage implements OnInit {
       this.isLoading.set(false);
       console.log('this.cleared Stage', this.clearedStages());
     });
+  }
+
+  /**
+   * A stage left half played (its posted lists are gone) can't be taken up again: its screens,
+   * reached through the browser's history, lead back here. Issued before any pick can write.
+   */
+  private leaveUnfinishedStage(game: GameRecord): Promise<void> {
+    const key = progressKey(game.gameId);
+    return this.store.get(key).then(
+      (gameObject) => {
+        const position = gameObject?.currentLevelStageAndAction;
+        if (!gameObject || gameObject.stageStep !== 'playing' || !position) return;
+        if (position.currentAction >= position.totalActions) return;
+        // Not awaited: a pick's write of the key is carried out after this one.
+        this.store
+          .set(key, { ...gameObject, stageStep: 'left' })
+          .catch((error: unknown) => console.log(error));
+      },
+      (error: unknown) => console.log(error),
+    );
   }
 
   private moveTo(target: number | null): void {

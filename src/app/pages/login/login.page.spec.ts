@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { MemoryDriver } from '../../platform';
 import { IpConfigRecord, STORE_KEYS } from '../../records';
-import { CAUSE_HINTS } from '../../services/connection.service';
+import { CAUSE_HINTS, UNREACHABLE } from '../../services/connection.service';
 import { IpConfigurationService } from '../../services/ip-configuration.service';
 import { StoreService } from '../../services/store.service';
 import { DEFAULT_WAIT_LIMITS } from '../../services/wait-limits';
@@ -326,6 +326,24 @@ describe('LoginPage', () => {
     });
   });
 
+  describe('an address that will not do', () => {
+    it('says why under the box once the player leaves it, and nothing for a good one', async () => {
+      const screen = await launch();
+      const why = () => screen.text().includes('After the @ comes a domain with a dot');
+      screen.type('player@example');
+      expect(why()).toBe(false);
+      const box = screen.emailBox()!;
+      box.dispatchEvent(new Event('blur'));
+      expect(why()).toBe(true);
+      expect(box.getAttribute('aria-invalid')).toBe('true');
+
+      screen.type('player@example.com');
+      expect(why()).toBe(false);
+      expect(box.hasAttribute('aria-invalid')).toBe(false);
+      answerSession('S-typed');
+    });
+  });
+
   describe('when no session can be had', () => {
     it('a failed session request says so, and Retry reads the address and gets a session', async () => {
       const screen = await launch();
@@ -388,11 +406,13 @@ describe('LoginPage', () => {
       await settle();
       expect(screen.spinner()).toBe(true);
 
-      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs - 1);
+      // Within 5 s, in a player's words, not at the sign-in's full bound.
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.databaseMs - 1);
       expect(screen.alert()).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
-      expect(screen.alert()).toBe(LOGIN_MESSAGES.noAddress);
-      expect(screen.text()).toContain(CAUSE_HINTS.database);
+      expect(DEFAULT_WAIT_LIMITS.databaseMs).toBeLessThanOrEqual(5_000);
+      expect(screen.alert()).toBe(UNREACHABLE.signIn);
+      expect(screen.text()).toContain(UNREACHABLE.hint);
       expect(screen.spinner()).toBe(false);
 
       // The database is back.
@@ -416,12 +436,41 @@ describe('LoginPage', () => {
       ipConfig = new Subject<IpConfigRecord[]>();
       database.isConnected$.next(false);
       const screen = await launch();
-      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs);
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.databaseMs);
       screen.tapRetry();
       expect(database.reconnects).toBe(1);
       expect(screen.alert()).toBeNull();
-      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs);
+      // Each Retry is told as soon, not after the full bound again.
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.databaseMs);
+      expect(screen.alert()).toBe(UNREACHABLE.signIn);
+    });
+
+    it('a connected database that gives no address: the message at the full bound', async () => {
+      ipConfig = new Subject<IpConfigRecord[]>();
+      database.isConnected$.next(true);
+      const screen = await launch();
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.signInMs - 1);
+      expect(screen.alert()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
       expect(screen.alert()).toBe(LOGIN_MESSAGES.noAddress);
+    });
+
+    it('a database client that connects late still signs the player in after the early message', async () => {
+      const records = new Subject<IpConfigRecord[]>();
+      ipConfig = records;
+      database.isConnected$.next(false);
+      const screen = await launch();
+      screen.type('player@example.com');
+      screen.tapPlay();
+      await vi.advanceTimersByTimeAsync(DEFAULT_WAIT_LIMITS.databaseMs);
+      expect(screen.alert()).toBe(UNREACHABLE.signIn);
+
+      database.isConnected$.next(true);
+      records.next([ipRecord(ADDRESS)]);
+      await settle();
+      answerSession('S-late');
+      await settle();
+      expect(opened()).toEqual([['/game-selection', 'player']]);
     });
 
     it('an offline phone, its database connection lost, is named as the cause', async () => {

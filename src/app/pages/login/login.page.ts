@@ -3,13 +3,18 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import { Observable, Subscription } from 'rxjs';
 import { IpConfigRecord, STORE_KEYS, StoreKey, UserObject } from '../../records';
-import { CAUSE_HINTS, ConnectionService, WaitCause } from '../../services/connection.service';
+import {
+  CAUSE_HINTS,
+  ConnectionService,
+  UNREACHABLE,
+  WaitCause,
+} from '../../services/connection.service';
 import { sessionUrl } from '../../services/engine-urls';
 import { IpConfigurationService } from '../../services/ip-configuration.service';
 import { LoginService } from '../../services/login.service';
 import { StoreService } from '../../services/store.service';
 import { WAIT_LIMITS } from '../../services/wait-limits';
-import { EMAIL_VALIDATORS, playButtonPicture } from './email-rules';
+import { EMAIL_UNUSABLE, EMAIL_VALIDATORS, emailProblem, playButtonPicture } from './email-rules';
 import { gameSelectionCommands, getNameFromEmail } from './player-name';
 import { serverAddressOf } from './server-address';
 
@@ -76,6 +81,8 @@ export class LoginPage implements OnInit, ViewWillEnter {
   private signedIn = false;
   /** Ends the wait for the address and the session: the player is told, with Retry. */
   private waitBound: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the wait for the address early when the database client can't connect. */
+  private databaseBound: ReturnType<typeof setTimeout> | undefined;
   /** The address of the current attempt has arrived from the database. */
   private addressArrived = false;
   private sessionSubscription: Subscription | undefined;
@@ -193,6 +200,13 @@ export class LoginPage implements OnInit, ViewWillEnter {
     return this.username;
   }
 
+  /** Why the address typed won't do, once the player has left the box. */
+  protected emailWhy(): string | null {
+    const control = this.authForm.controls.userEmail;
+    if (!control.touched || control.valid || control.value.trim() === '') return null;
+    return emailProblem(control.value) ?? EMAIL_UNUSABLE;
+  }
+
   protected buttonPicture(): string {
     return playButtonPicture(this.authForm.valid);
   }
@@ -242,11 +256,27 @@ export class LoginPage implements OnInit, ViewWillEnter {
   private boundTheWait(): void {
     this.endTheWait();
     this.waitBound = setTimeout(() => this.waitedTooLong(), this.limits.signInMs);
+    if (!this.addressArrived) {
+      this.databaseBound = setTimeout(() => this.databaseSilent(), this.limits.databaseMs);
+    }
   }
 
   private endTheWait(): void {
     if (this.waitBound !== undefined) clearTimeout(this.waitBound);
+    if (this.databaseBound !== undefined) clearTimeout(this.databaseBound);
     this.waitBound = undefined;
+    this.databaseBound = undefined;
+  }
+
+  /**
+   * The database client still has no connection: the player is told now, in their words. The
+   * address, should it come after all, still signs the player in (its arrival goes on).
+   */
+  private databaseSilent(): void {
+    this.databaseBound = undefined;
+    const hint = this.connection.unreachableHint();
+    if (this.addressArrived || hint === null) return;
+    this.fail(UNREACHABLE.signIn, hint);
   }
 
   /** Nothing came within the bound: the database gave no address, or the engine no session. */

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
 import { ActivatedRoute, Router, provideRouter } from '@angular/router';
 import { IpConfigRecord } from '../../records';
-import { EMAIL_VALIDATORS, playButtonPicture } from './email-rules';
+import { EMAIL_VALIDATORS, emailProblem, playButtonPicture } from './email-rules';
 import { gameSelectionCommands, getNameFromEmail } from './player-name';
 import { serverAddressOf } from './server-address';
 
@@ -107,4 +107,32 @@ describe('gameSelectionCommands', () => {
     });
     expect(name).toBe('');
   });
+});
+
+describe('emailProblem', () => {
+  it.each([
+    ['', null],
+    ['player@example.com', null],
+    ['first.last-name_2@mail.example.info', null],
+    ['player @example.com', 'An e-mail address has no spaces.'],
+    ['player.example.com', 'It needs an @, as in name@example.com.'],
+    ['a@b@example.com', 'It can have only one @.'],
+    ['@example.com', 'Put your name before the @, as in name@example.com.'],
+    ['pla+yer@example.com', 'Before the @, use only letters, digits and the signs . _ -'],
+    ['player@example', 'After the @ comes a domain with a dot, as in example.com.'],
+    ['player@exa!mple.com', 'After the @, use letters, digits and dots only, as in example.com.'],
+    ['player@example.', 'After the @, use letters, digits and dots only, as in example.com.'],
+    ['player@example.c', 'The ending after the last dot must be 2 to 4 letters, as in .com.'],
+    ['player@example.museum', 'The ending after the last dot must be 2 to 4 letters, as in .com.'],
+  ])('%j: %s', (address, problem) => {
+    expect(emailProblem(address)).toBe(problem);
+  });
+
+  it.each(['player@example.com', 'Player.One@Example.COM', 'x@y.zz', 'x9_y8-z7@mail.example.org'])(
+    'finds nothing wrong with %s, which the box takes',
+    (address) => {
+      expect(new FormControl(address, EMAIL_VALIDATORS).valid).toBe(true);
+      expect(emailProblem(address)).toBeNull();
+    },
+  );
 });

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
 import { MemoryDriver } from '../../platform';
 import { PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
@@ -64,7 +63,8 @@ class QuestionScreen {
 describe('McqPage', () => {
   let driver: MemoryDriver;
   let incrementAction: ReturnType<typeof vi.fn>;
-  let navigateRoot: ReturnType<typeof vi.spyOn>;
+  /** The sequencer's end of the stage at a time-out, which opens the result. */
+  let timeOut: ReturnType<typeof vi.fn>;
   /** The store's memory copy, as the app has it on; off unless a case turns it on. */
   let memoryCopy: boolean;
 
@@ -80,10 +80,7 @@ describe('McqPage', () => {
 
   const stored = () =>
     driver.values.get(STORE_KEYS.postedMcqAnswerArray.name) as PostedAnswerEntry[] | undefined;
-  const resultOpened = () =>
-    navigateRoot.mock.calls.filter(
-      ([commands]: unknown[]) => (commands as string[])[0] === '/result',
-    );
+  const resultOpened = () => timeOut.mock.calls;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -91,17 +88,17 @@ describe('McqPage', () => {
     driver = platform.driver;
     driver.values.set(STORE_KEYS.questionToShow.name, QUESTION);
     incrementAction = vi.fn();
+    timeOut = vi.fn();
     memoryCopy = false;
     TestBed.configureTestingModule({
       imports: [McqPageModule],
       providers: [
         ...platform.providers,
         provideRouter([]),
-        { provide: GameEngineService, useValue: { incrementAction } },
+        { provide: GameEngineService, useValue: { incrementAction, timeOut } },
         { provide: STORE_MEMORY_COPY, useFactory: () => memoryCopy },
       ],
     });
-    navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
   });
 
   afterEach(() => {
@@ -199,7 +196,7 @@ describe('McqPage', () => {
       await vi.advanceTimersByTimeAsync(60_000);
 
       expect(incrementAction).toHaveBeenCalledTimes(1);
-      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(timeOut).not.toHaveBeenCalled();
     });
 
     it('appends to the answers the stage already holds', async () => {
@@ -236,7 +233,6 @@ describe('McqPage', () => {
 
       await vi.advanceTimersByTimeAsync(1);
       expect(resultOpened()).toHaveLength(1);
-      expect(navigateRoot).toHaveBeenCalledWith(['/result']);
 
       await vi.advanceTimersByTimeAsync(10_000);
       screen.page.responseGenerator('git add', QUESTION.id, 0);
@@ -272,7 +268,7 @@ describe('McqPage', () => {
       await vi.advanceTimersByTimeAsync(30_000);
 
       expect(screen.countdown()).toBe('6');
-      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(timeOut).not.toHaveBeenCalled();
     },
   );
 

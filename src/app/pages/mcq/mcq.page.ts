@@ -1,5 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { NavController, ViewWillEnter } from '@ionic/angular';
+import { ViewWillEnter } from '@ionic/angular';
 import { Identifier, PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
 import { StoreService } from '../../services/store.service';
@@ -18,7 +18,6 @@ export const QUESTION_SECONDS = 10;
 })
 export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   private readonly store = inject(StoreService);
-  private readonly navigation = inject(NavController);
   private readonly engine = inject(GameEngineService);
 
   /** The screen's copy of the stage's posted answers, appended to on each answer. */
@@ -68,7 +67,7 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   /** At 0 the question is lost: nothing is recorded and the result screen opens. */
   protected timeUp(): void {
     this.settled.set(true);
-    this.navigation.navigateRoot(['/result']).catch((error: unknown) => console.log(error));
+    this.engine.timeOut();
   }
 
   responseGenerator(postedAnswer: string, qId: Identifier, timeLeftToAnswer: number): void {

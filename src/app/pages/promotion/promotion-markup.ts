@@ -7,13 +7,21 @@ function promotionPurifier(): Purifier {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    // A followed link would replace the app in the web view: links open outside it.
-    if (node.nodeName === 'A' && (node as Element).hasAttribute('href')) {
-      (node as Element).setAttribute('target', '_blank');
-      (node as Element).setAttribute('rel', 'noopener noreferrer');
+    // A followed link would replace the app in the web view: links open outside it. An SVG
+    // picture's <a> is a link as well (its nodeName is lower case), by `href` or `xlink:href`.
+    if (isLink(node)) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
     }
   });
   return purifier;
+}
+
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+function isLink(node: Node): node is Element {
+  if (!(node instanceof Element) || node.localName.toLowerCase() !== 'a') return false;
+  return node.hasAttribute('href') || node.hasAttributeNS(XLINK, 'href');
 }
 
 /**

@@ -206,12 +206,34 @@ describe('cleanPromotionMarkup', () => {
     expect(cleanPromotionMarkup(markup)).toBe(cleaned);
   });
 
-  it('opens links outside the app', () => {
-    expect(
-      cleanPromotionMarkup('<a href="https://shop.example.com/" target="_self">Shop</a>'),
-    ).toBe(
+  it.each([
+    [
+      'an HTML link',
+      '<a href="https://shop.example.com/" target="_self">Shop</a>',
       '<a href="https://shop.example.com/" target="_blank" rel="noopener noreferrer">Shop</a>',
+    ],
+    [
+      "an SVG picture's link",
+      '<svg><a href="https://shop.example.com/" target="_self"><circle r="4"></circle></a></svg>',
+      '<svg><a href="https://shop.example.com/" target="_blank" rel="noopener noreferrer">' +
+        '<circle r="4"></circle></a></svg>',
+    ],
+    [
+      "an SVG picture's xlink:href link",
+      '<svg xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="https://shop.example.com/">' +
+        '<text>Shop</text></a></svg>',
+      '<svg xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="https://shop.example.com/"' +
+        ' target="_blank" rel="noopener noreferrer"><text>Shop</text></a></svg>',
+    ],
+  ])('opens %s outside the app', (_case, markup, cleaned) => {
+    expect(cleanPromotionMarkup(markup)).toBe(cleaned);
+  });
+
+  it('leaves an SVG link with a script URL nothing to follow', () => {
+    const cleaned = cleanPromotionMarkup(
+      '<svg><a href="javascript:alert(1)" xlink:href="javascript:alert(2)"><text>x</text></a></svg>',
     );
+    expect(cleaned).not.toContain('javascript:');
   });
 
   it('keeps a leading style sheet and style attributes', () => {

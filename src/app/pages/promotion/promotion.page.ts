@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { GameEngineService } from '../../services/game-engine.service';
 import { TimedScreen } from '../shared/timed-screen';
 import { CleanMarkup, cleanedPromotion } from './promotion-markup';
@@ -18,6 +18,8 @@ export class PromotionPage extends TimedScreen implements OnInit {
 
   code = '';
   protected readonly disableButton = signal(false);
+  /** The step after the hand-back failed and says so: the spinner stops while it shows. */
+  protected readonly halted = computed(() => this.engine.failure?.() != null);
   /** `code` cleaned of everything that can run; only this is marked as trusted. */
   protected readonly content = signal<CleanMarkup>(cleanedPromotion(''));
 

@@ -77,6 +77,8 @@ class ResultScreen {
     const copy = this.board.cloneNode(true) as HTMLElement;
     copy.querySelectorAll('.result__hidden').forEach((hidden) => hidden.remove());
     copy.querySelectorAll('br').forEach((lineBreak) => lineBreak.replaceWith(' '));
+    // A paragraph is read apart from what comes before it.
+    copy.querySelectorAll('p').forEach((paragraph) => paragraph.prepend(' '));
     return copy.textContent!.replace(/\s+/g, ' ').trim();
   }
 
@@ -238,7 +240,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(0, 1), notification: cleared },
         {
           pictures: ['assets/ux/1.png'],
-          text: '17 Next Share',
+          text: '17 Your points for this stage Next Share',
           bold: ['17'],
           buttons: ['Next', 'Share'],
           spinning: false,
@@ -249,7 +251,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(0, 2), notification: cleared },
         {
           pictures: ['assets/ux/2.png'],
-          text: 'Next Share',
+          text: 'Your total for this level Next Share',
           buttons: ['Next', 'Share'],
           spinning: true,
         },
@@ -259,7 +261,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(0, 2), notification: cleared, levelScore: { score: 42 } },
         {
           pictures: ['assets/ux/2.png'],
-          text: '42 Next Share',
+          text: '42 Your total for this level Next Share',
           bold: ['42'],
           buttons: ['Next', 'Share'],
           spinning: false,
@@ -270,7 +272,7 @@ describe('ResultPage', () => {
         { at: gameObjectAt(1, 1), notification: cleared, levelScore: { score: 99 } },
         {
           pictures: ['assets/ux/2.png'],
-          text: '99 Next Share',
+          text: '99 Your total for this level Next Share',
           buttons: ['Next', 'Share'],
           spinning: false,
         },
@@ -320,7 +322,7 @@ describe('ResultPage', () => {
 
       driver.release();
       await settle();
-      expect(screen.text()).toBe('17 Next Share');
+      expect(screen.text()).toBe('17 Your points for this stage Next Share');
     });
 
     it('follows the outcome as it is filed and changed', async () => {
@@ -338,7 +340,7 @@ describe('ResultPage', () => {
       database.set('notifications/S1', cleared);
       await settle();
       expect(screen.pictures()).toEqual(['assets/ux/2.png']);
-      expect(screen.text()).toBe('42 Next Share');
+      expect(screen.text()).toBe('42 Your total for this level Next Share');
     });
 
     it.each([
@@ -352,6 +354,60 @@ describe('ResultPage', () => {
 
       expect(database.listened).toEqual(paths);
       expect(screen.text()).not.toContain('17');
+    });
+  });
+
+  describe('the unlock of a cleared stage', () => {
+    it.each([
+      [
+        'stage-cleared',
+        gameObjectAt(0, 1),
+        { clearedLevel: 0, clearedStage: 1 },
+        { clearedLevel: 0, clearedStage: 2 },
+        [0, 2],
+      ],
+      [
+        'level-cleared',
+        gameObjectAt(0, 2),
+        { clearedLevel: 0, clearedStage: 2 },
+        { clearedLevel: 1, clearedStage: 0 },
+        [1, 0],
+      ],
+    ])(
+      'is kept as soon as the %s view shows, with no control tapped',
+      async (_view, at, before, frontier, [level, stage]) => {
+        const screen = await open({ at, cleared: before, notification: cleared });
+
+        expect(screen.buttons()).toContain('Next');
+        expect(navigateRoot).not.toHaveBeenCalled();
+        expect(stored(clearedGameKey(GAME).name)).toEqual(frontier);
+        // The next stage, set up and not begun: its card starts it.
+        const kept = stored<GameObject>(GAME)!;
+        expect(kept.stageStep).toBeUndefined();
+        const position = kept.currentLevelStageAndAction;
+        expect([position.currentLevel, position.currentStage, position.currentAction]).toEqual([
+          level,
+          stage,
+          0,
+        ]);
+        expect(stored(STORE_KEYS.postedMcqAnswerArray.name)).toBeUndefined();
+      },
+    );
+
+    it.each([
+      ['a failed stage', { at: gameObjectAt(0, 1), notification: failed }],
+      ['a time-out', { at: gameObjectAt(0, 1, 1) }],
+    ])('is not kept for %s', async (_case, arrival) => {
+      await open(arrival);
+      expect(wayOnLog()).toEqual([]);
+    });
+
+    it('"Select Stage" after it only opens the stage grid', async () => {
+      const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
+      driver.log.length = 0;
+      screen.wayBack()!.click();
+      await settle();
+      expect(wayOnLog()).toEqual(['open /level-selection']);
     });
   });
 
@@ -452,8 +508,12 @@ describe('ResultPage', () => {
     });
 
     it('stays on a failed write and goes on from the same place when tapped again', async () => {
+      // The unlock kept as the view shows fails first, then the tap's own try fails too.
+      const failingSet = vi
+        .spyOn(driver, 'set')
+        .mockRejectedValueOnce(new Error('disk full'))
+        .mockRejectedValueOnce(new Error('disk full'));
       const screen = await open({ at: gameObjectAt(0, 1), notification: cleared });
-      const failingSet = vi.spyOn(driver, 'set').mockRejectedValueOnce(new Error('disk full'));
       screen.tap('Next');
       await settle();
       expect(navigateRoot).not.toHaveBeenCalled();
@@ -492,11 +552,13 @@ describe('ResultPage', () => {
         notification: cleared,
         levelScore: { score: 99 },
       });
+      driver.log.length = 0;
       screen.tap('Next');
       await settle();
 
       expect(wayOnLog()).toEqual(['open /game-selection/alice']);
-      expect(stored(STORE_KEYS.postedMcqAnswerArray.name)).toHaveLength(1);
+      // The game's last stage: the result stays the stage's own, at the stage's end.
+      expect(stored<GameObject>(GAME)).toEqual(gameObjectAt(1, 1));
     });
   });
 
@@ -515,7 +577,7 @@ describe('ResultPage', () => {
           ' latest Quillamox app and show your technical best. Just download the app now ' +
           STORE_LINK,
       ]);
-      expect(screen.text()).toBe('42 Next Share');
+      expect(screen.text()).toBe('42 Your total for this level Next Share');
     });
 
     it.each([
@@ -527,7 +589,7 @@ describe('ResultPage', () => {
       screen.tap('Share');
       await settle();
 
-      expect(screen.text()).toBe(`17 Next Share ${notice}`);
+      expect(screen.text()).toBe(`17 Your points for this stage Next Share ${notice}`);
     });
   });
 
@@ -649,7 +711,7 @@ describe('ResultPage', () => {
 
       database.set('notifications/S1', cleared);
       await settle();
-      expect(screen.text()).toBe('17 Next Share');
+      expect(screen.text()).toBe('17 Your points for this stage Next Share');
       await waitPast();
       expect(screen.alert()).toEqual([]);
     });

@@ -28,6 +28,9 @@ export const RESULT_MESSAGES = {
   lateHint: "The game server hasn't filed it yet: try again in a moment, or pick a stage.",
 } as const;
 
+/** The views of a cleared stage, whose unlock is kept as soon as they show. */
+const CLEARED_VIEWS: readonly string[] = ['stage-cleared', 'level-cleared', 'game-cleared'];
+
 const SHARE_NOTICES = {
   copied: 'Your score is copied: paste it anywhere to share it.',
   unavailable: "This device can't share your score.",
@@ -74,6 +77,8 @@ export class ResultPage implements OnInit, OnDestroy {
   private catalogue: GameRecord | undefined;
   private cleared: ClearedGameRecord = { clearedLevel: 0, clearedStage: 0 };
   private waitBound: ReturnType<typeof setTimeout> | undefined;
+  /** The cleared stage's unlock, kept as soon as the cleared view shows; unset after a failure. */
+  private unlockKept: Promise<void> | undefined;
 
   protected readonly view = computed(() =>
     resultView(
@@ -152,6 +157,8 @@ export class ResultPage implements OnInit, OnDestroy {
           const own = records.find((record) => record.key === sessionId);
           if (own) this.notificationData.set(own);
           if (this.view() !== 'waiting') this.endTheWait();
+          // Earned progress: kept now, whether or not the player ever taps a control.
+          if (CLEARED_VIEWS.includes(this.view())) this.keepUnlock().catch(logged);
         },
         error: logged,
       }),
@@ -167,7 +174,7 @@ export class ResultPage implements OnInit, OnDestroy {
       this.replay(gameObject, catalogue, ['/game-detail']);
       return;
     }
-    this.moveOn(gameObject, catalogue, ['/game-detail']);
+    this.moveOn(['/game-detail']);
   }
 
   /**
@@ -180,32 +187,56 @@ export class ResultPage implements OnInit, OnDestroy {
     const catalogue = this.catalogue;
     if (!gameObject || !catalogue || !this.startLeaving()) return;
     const stageCleared = this.isLastAction() && this.notificationData()?.stageCompleted === true;
-    if (stageCleared) this.moveOn(gameObject, catalogue, ['/level-selection']);
+    if (stageCleared) this.moveOn(['/level-selection']);
     else this.replay(gameObject, catalogue, ['/level-selection']);
   }
 
-  private moveOn(gameObject: GameObject, catalogue: GameRecord, route: string[]): void {
-    const wayOn = wayOnAfterClearedStage(
-      gameObject.currentLevelStageAndAction,
-      catalogue,
-      this.cleared,
-    );
-    const moved: GameObject = { ...gameObject, currentLevelStageAndAction: wayOn.position };
-    // Each write waits for the one before: the next screen reads the records as written. The
-    // screen's own copies move only once written, so a retry after a failure starts over.
-    this.store
-      .set(clearedGameKey(gameObject.gameId), wayOn.cleared)
-      .then(() => {
-        this.cleared = wayOn.cleared;
-        return this.store.set(progressKey(gameObject.gameId), moved);
-      })
-      .then(() => {
-        this.resultGameObject = moved;
-        return this.removePostedLists();
-      })
+  /** After a cleared stage the controls only navigate: the unlock is kept (or kept now). */
+  private moveOn(route: string[]): void {
+    this.keepUnlock()
       .then(() => this.navigation.navigateRoot(route))
       .then((opened) => this.stayIfTurnedDown(opened))
       .catch((error: unknown) => this.stayAfter(error));
+  }
+
+  /**
+   * The way on after a cleared stage, written once: the frontier moves on as "Next" moves it,
+   * and the progress record is set to the next stage, not begun, with the posted lists gone.
+   * Each write waits for the one before: the next screen reads the records as written. The
+   * screen's own copies move only once written, and a failure lets a later tap start over.
+   */
+  private keepUnlock(): Promise<void> {
+    if (this.unlockKept) return this.unlockKept;
+    const gameObject = this.resultGameObject;
+    const catalogue = this.catalogue;
+    if (!gameObject || !catalogue) return Promise.reject(new Error('No progress to move on'));
+    const position = gameObject.currentLevelStageAndAction;
+    const wayOn = wayOnAfterClearedStage(position, catalogue, this.cleared);
+    // After the game's last stage nothing moves: the result stays the stage's, as it was.
+    const movesOn =
+      wayOn.position.currentLevel !== position.currentLevel ||
+      wayOn.position.currentStage !== position.currentStage;
+    const moved: GameObject = {
+      gameId: gameObject.gameId,
+      sessionId: gameObject.sessionId,
+      currentLevelStageAndAction: wayOn.position,
+    };
+    const kept = this.store
+      .set(clearedGameKey(gameObject.gameId), wayOn.cleared)
+      .then(() => {
+        this.cleared = wayOn.cleared;
+        if (!movesOn) return;
+        return this.store.set(progressKey(gameObject.gameId), moved).then(() => {
+          this.resultGameObject = moved;
+        });
+      })
+      .then(() => this.removePostedLists())
+      .then(() => undefined);
+    this.unlockKept = kept.catch((error: unknown) => {
+      this.unlockKept = undefined;
+      throw error;
+    });
+    return this.unlockKept;
   }
 
   goToNextGame(): void {
@@ -292,8 +323,10 @@ export class ResultPage implements OnInit, OnDestroy {
 
   /** The same stage again from its first action; the open frontier stays where it is. */
   private replay(gameObject: GameObject, catalogue: GameRecord, route: string[]): void {
+    // Not begun: the stage card starts it again.
     const replayed: GameObject = {
-      ...gameObject,
+      gameId: gameObject.gameId,
+      sessionId: gameObject.sessionId,
       currentLevelStageAndAction: replayPosition(gameObject.currentLevelStageAndAction, catalogue),
     };
     this.resultGameObject = replayed;

@@ -1,5 +1,6 @@
-import { Component, input, output } from '@angular/core';
+import { Component, computed, inject, input, output } from '@angular/core';
 import { IonSpinner } from '@ionic/angular';
+import { GameEngineService } from '../../services/game-engine.service';
 
 /**
  * The Next control of the action screens: the Next picture, then a busy indicator once the
@@ -17,7 +18,7 @@ import { IonSpinner } from '@ionic/angular';
       [attr.aria-busy]="busy()"
       (click)="next.emit()"
     >
-      @if (busy()) {
+      @if (busy() && !halted()) {
         <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
       } @else {
         <img src="assets/ux/Next-bttn.png" alt="" />
@@ -70,4 +71,11 @@ export class NextControlComponent {
   /** True once the screen has handed back. */
   readonly busy = input(false);
   readonly next = output<void>();
+
+  private readonly engine = inject(GameEngineService, { optional: true });
+  /**
+   * The step after the hand-back failed and says so: the spinner stops while the failure
+   * shows, and the control stays disabled (the failure's Retry goes on from here).
+   */
+  protected readonly halted = computed(() => this.engine?.failure?.() != null);
 }

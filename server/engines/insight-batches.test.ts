@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { INSIGHTS_PATH, answersCounted, countInsights, stageClearedCounted } from './insights.ts';
+import { MemoryStore } from './testing/memory-store.ts';
+
+const stage = { gameId: 'quiz', levelId: 1, stageId: 1 };
+const quiet = { warn: () => undefined };
+
+describe('the insight counts of many posts at once', () => {
+  it('are summed into a few updates, none lost, and a failed one is let go', async () => {
+    const store = new MemoryStore();
+    const update = store.update.bind(store);
+    const updates: number[] = [];
+    let failNext = false;
+    store.update = async (path, values) => {
+      updates.push(Object.keys(values).length);
+      // Each write takes a while, as to a database far away.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (failNext) {
+        failNext = false;
+        throw new Error('database unreachable');
+      }
+      await update(path, values);
+    };
+    const graded = [{ qId: 1, right: true, timeLeftToAnswer: 4 }];
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        countInsights(
+          store,
+          i % 2 ? answersCounted(stage, graded) : stageClearedCounted(stage),
+          quiet,
+        ),
+      ),
+    );
+    // The first write went alone; all that came while it was under way went in the next.
+    expect(updates.length).toBeLessThanOrEqual(2);
+    expect(await store.get(`${INSIGHTS_PATH}/stages/quiz/1/1`)).toEqual({
+      started: 100,
+      cleared: 100,
+    });
+    expect(await store.get(`${INSIGHTS_PATH}/questions/number:1`)).toEqual({
+      answered: 100,
+      right: 100,
+      timeLeft: { t4: 100 },
+    });
+
+    const warned: string[] = [];
+    failNext = true;
+    await countInsights(store, stageClearedCounted(stage), { warn: (line) => warned.push(line) });
+    await countInsights(store, stageClearedCounted(stage), quiet);
+    expect(warned).toEqual(['The insight counts were not written: database unreachable']);
+    expect(await store.get(`${INSIGHTS_PATH}/stages/quiz/1/1/cleared`)).toBe(101);
+  });
+});
