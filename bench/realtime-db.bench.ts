@@ -3,7 +3,9 @@
  * reach 100 SDK clients, and 100 and 1,000 bare WebSocket clients, listening on the same path,
  * written by the server itself (as the engines file results) and by an SDK client, against the
  * same write reaching a single listener; and how long a write takes to be acknowledged on a tree
- * of 100,000 children, against the same write on a nearly empty tree.
+ * of 100,000 children, against the same write on a nearly empty tree; and how long the removal of
+ * one child of a node of 100,000 children takes to be acknowledged, against the same on a node of
+ * 1,000.
  *
  * And how many writes per second are acknowledged, each on disk (synced) before its answer: from
  * SDK clients that keep writes in flight, and from the server side as the engines write. The
@@ -440,6 +442,18 @@ export async function run(): Promise<BenchResult> {
     const oldest = async (path: string) => figures(await keyRangeReads(db.port, path));
     const rangeOfMany = await oldest('bench/tree');
     const rangeOfFew = await oldest('bench/few');
+    // Single children removed, as the engines remove a stage's partial result once it is filed,
+    // among the 100,000 children and among 1,000 (both key-indexed by the reads above).
+    const removal = async (path: string, offset: number) => ({
+      server: figures(await acknowledged((i) => db.set(`${path}/session${i * 7 + offset}`, null))),
+      client: figures(
+        await acknowledged((i) =>
+          set(ref(writer.db, `${path}/session${i * 7 + offset + 1}`), null),
+        ),
+      ),
+    });
+    const removalOfMany = await removal('bench/tree', 0);
+    const removalOfFew = await removal('bench/few', 0);
 
     // Acknowledged writes per second; each slot writes paths of its own, one after the other.
     const value = (i: number) => ({ i, payload: 'x'.repeat(100) });
@@ -505,6 +519,17 @@ export async function run(): Promise<BenchResult> {
           rangeOfMany,
         ),
         acked('REST orderBy="$key"&endAt=...&limitToFirst=100, 1,000 children', rangeOfFew),
+        `one child removed, ${WRITES} in a row each:`,
+        acked(
+          `  server set null, node of ${TREE_CHILDREN.toLocaleString('en-US')} children`,
+          removalOfMany.server,
+        ),
+        acked('  server set null, node of 1,000 children', removalOfFew.server),
+        acked(
+          `  client set null, node of ${TREE_CHILDREN.toLocaleString('en-US')} children`,
+          removalOfMany.client,
+        ),
+        acked('  client set null, node of 1,000 children', removalOfFew.client),
         ...updates.lines,
       ],
       ratios: [
@@ -541,6 +566,16 @@ export async function run(): Promise<BenchResult> {
           'REST key range of 100, 100k children to 1,000',
           rangeOfMany.median,
           rangeOfFew.median,
+        ),
+        fanRatio(
+          'server removal of one child, 100k children to 1,000',
+          removalOfMany.server.median,
+          removalOfFew.server.median,
+        ),
+        fanRatio(
+          'client removal of one child, 100k children to 1,000',
+          removalOfMany.client.median,
+          removalOfFew.client.median,
         ),
         ...(updates.ratios ?? []),
       ],

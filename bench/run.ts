@@ -4,7 +4,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.ts';
 import { RESULTS, removeBuilds } from './lib/builds.ts';
-import { BenchResult, formatRatio } from './lib/report.ts';
+import { BenchResult, formatRatioWithRounds } from './lib/report.ts';
 
 interface Benchmark {
   file: string;
@@ -41,9 +41,19 @@ function chromiumVersion(): string {
 }
 
 function summaryRows(result: BenchResult): string[][] {
+  const extra = (result.extra ?? []).map((f) => [f.label, f.value, '', '']);
   if (result.ratios) {
-    return result.ratios.map((r) => [r.label, r.value, r.baseline, formatRatio(r.ratio)]);
+    return [
+      ...result.ratios.map((r) => [
+        r.label,
+        r.value,
+        r.baseline,
+        formatRatioWithRounds(r.ratio, r.rounds),
+      ]),
+      ...extra,
+    ];
   }
+  if (extra.length > 0) return extra;
   // A benchmark without ratios of its own: its lines that give one.
   return result.lines.filter((line) => /ratio/i.test(line)).map((line) => [line, '', '', '']);
 }

@@ -15,19 +15,100 @@ import { exitAfter } from '../server/exit-after.ts';
 
 const RATE = Number(process.env['RATE'] ?? 1);
 const PLAYS = Number(process.env['PLAYS'] ?? 3);
+/** PROFILE=1: the last play's last tap under the CPU profiler, its time by function after the touch. */
+const PROFILE = process.env['PROFILE'] === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The profile's samples from `fromMs` to `toMs` after the touch (the page's clock, mapped onto
+ * the profiler's through the navigation's start), as self time by function and, in 10 ms
+ * slices, what ran most.
+ */
+function printProfile(
+  profile: Profile,
+  touchMonotonicUs: number,
+  fromMs: number,
+  toMs: number,
+): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (node: ProfileNode) =>
+    `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.replace(/^.*\//, '')}:${node.callFrame.lineNumber}`;
+  /** The outermost frame of the app's or a library's code under the task, for the slices. */
+  const outer = (id: number) => {
+    const chain: ProfileNode[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
+      chain.push(byId.get(at)!);
+    return chain
+      .reverse()
+      .slice(1, 4)
+      .map((node) => node.callFrame.functionName || '(anon)')
+      .join(' > ');
+  };
+  const byFunction = new Map<string, number>();
+  const slices = new Map<number, Map<string, number>>();
+  let time = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    time += profile.timeDeltas[i];
+    const ms = (time - touchMonotonicUs) / 1000;
+    if (ms < fromMs || ms > toMs) return;
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const node = byId.get(id)!;
+    if (node.callFrame.functionName === '(idle)') return;
+    byFunction.set(name(node), (byFunction.get(name(node)) ?? 0) + dt);
+    const slice = Math.floor(ms / 10) * 10;
+    const inSlice = slices.get(slice) ?? new Map<string, number>();
+    inSlice.set(outer(id), (inSlice.get(outer(id)) ?? 0) + dt);
+    slices.set(slice, inSlice);
+  });
+  console.log('  self time by function after the touch:');
+  for (const [fn, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
+  }
+  console.log('  by 10 ms slice, the busiest call paths:');
+  for (const [slice, paths] of [...slices].sort((a, b) => a[0] - b[0])) {
+    const busy = [...paths].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    console.log(
+      `  ${String(slice).padStart(4)} ms  ${busy.map(([p, ms]) => `${ms.toFixed(1)} ${p}`).join(' | ')}`,
+    );
+  }
+}
 
 /** Stamps what the page does on its own clock, from the last touch on. */
 const TRACE = `(() => {
-  const events = [];
+  // One list of stamps for each tap, from its touch on.
+  const taps = [];
+  let events = [];
   let touched = 0;
   const at = (what) => events.push([performance.now() - touched, what]);
-  window.__trace = () => { const out = events.splice(0); return out; };
+  window.__trace = () => taps.splice(0).map((tap) => tap.events.sort((a, b) => a[0] - b[0]));
+  window.__touches = () => taps.map((tap) => tap.touched);
   const frames = (until) => requestAnimationFrame((now) => {
     at('frame (rAF time ' + (now - touched).toFixed(1) + ')');
     if (performance.now() < until) frames(until);
   });
-  addEventListener('pointerdown', (e) => { touched = e.timeStamp; at('touch'); frames(touched + 120); }, true);
+  addEventListener('pointerdown', (e) => { touched = e.timeStamp; events = []; taps.push({ touched, events }); at('touch'); frames(touched + 300); }, true);
   addEventListener('click', () => at('click'), true);
+  // Main-thread tasks of 50 ms and more, stamped where they started.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const tap = taps.findLast((t) => t.touched <= entry.startTime);
+      if (tap) tap.events.push([entry.startTime - tap.touched, 'long task ' + entry.duration.toFixed(0) + ' ms']);
+    }
+  }).observe({ type: 'longtask' });
   const tx = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (names, mode, ...rest) {
     const t = tx.call(this, names, mode, ...rest);
@@ -66,7 +147,16 @@ const TRACE = `(() => {
       for (const node of record.addedNodes) {
         if (node.nodeType !== 1) continue;
         if (node.matches('.mcq__option, .result__board > *, .baseline-title') || node.querySelector('.mcq__option, .baseline-title')) at('options in the DOM (' + node.tagName.toLowerCase() + ')');
-        if (node.classList.contains('ion-page') || /^APP-/.test(node.tagName)) at(node.tagName.toLowerCase() + ' inserted');
+        if (node.classList.contains('ion-page') || /^APP-/.test(node.tagName)) {
+          at(node.tagName.toLowerCase() + ' inserted');
+          // How the new screen stands in the next frames: its opacity, and its first button's visibility.
+          const look = (n) => requestAnimationFrame(() => {
+            const button = node.querySelector('button');
+            at(node.tagName.toLowerCase() + ' opacity ' + getComputedStyle(node).opacity + ', button ' + (button ? getComputedStyle(button).visibility : 'none'));
+            if (n > 0) look(n - 1);
+          });
+          look(2);
+        }
       }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
@@ -103,7 +193,7 @@ async function traceBaseline(): Promise<void> {
       );
       await handle.dispose();
       await page.waitForTimeout(300);
-      const events = (await page.evaluate('window.__trace()')) as [number, string][];
+      const [events = []] = (await page.evaluate('window.__trace()')) as [number, string][][];
       console.log(`baseline tap ${tap + 1} at CPU ×${RATE}: page shown ${ms.toFixed(1)} ms`);
       for (const [at, what] of events) {
         if (at >= 0 && at < 200) console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
@@ -142,12 +232,38 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     for (let play = 0; play < PLAYS; play += 1) {
+      const profiled = PROFILE && play === PLAYS - 1;
+      if (profiled) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       const played = await player.playStage(target.stage, 'wrong');
-      const events = (await page.evaluate('window.__trace()')) as [number, string][];
+      if (profiled) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+        const touches = (await page.evaluate('window.__touches()')) as number[];
+        await cdp.send('Performance.enable');
+        const metrics = (await cdp.send('Performance.getMetrics')) as {
+          metrics: { name: string; value: number }[];
+        };
+        const navigationStart = metrics.metrics.find((m) => m.name === 'NavigationStart')!.value;
+        const last = touches.at(-1)!;
+        console.log(`profile of the last tap (the result's), play ${play + 1}:`);
+        // WINDOW=from-to: only that stretch after the touch, in ms.
+        const [from, to] = (process.env['WINDOW'] ?? '0-400').split('-').map(Number);
+        printProfile(profile, (navigationStart * 1000 + last) * 1000, from, to);
+      }
+      await page.waitForTimeout(300);
+      const taps = (await page.evaluate('window.__trace()')) as [number, string][][];
       console.log(
         `play ${play + 1} at CPU ×${RATE}: next question ${played.questionToQuestion.map((ms) => ms.toFixed(1)).join(', ')} ms, result ${played.lastToResult.toFixed(1)} ms; after each tap:`,
       );
-      for (const [ms, what] of events) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+      for (const [index, events] of taps.entries()) {
+        console.log(`  tap ${index + 1}:`);
+        for (const [ms, what] of events) {
+          if (ms < 400) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+        }
+      }
       await player.replay();
     }
   } finally {

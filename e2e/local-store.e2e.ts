@@ -127,3 +127,82 @@ test('a player signed in by the earlier store is a returning player', async ({
   await expectRoute(page, '/game-selection/kept');
   expect(problems.errors).toEqual([]);
 });
+
+test('writes issued together land in one transaction, in order, each on disk when its promise resolves', async ({
+  page,
+  problems,
+}) => {
+  await blankPageOfTheSite(page);
+  const seen = await page.evaluate(async () => {
+    const w = window as unknown as {
+      appStore: {
+        BrowserKeyValueStore: new () => Record<string, (...a: unknown[]) => Promise<unknown>>;
+      };
+    };
+    const modes: string[] = [];
+    const made = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof made>
+    ) {
+      modes.push(args[1] ?? 'readonly');
+      return made.apply(this, args);
+    };
+    /** What another connection reads: what has landed, not what the store holds in memory. */
+    const onDisk = (key: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open('_ionicstorage');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction('_ionickv').objectStore('_ionickv').get(key);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+        };
+      });
+    const app = new w.appStore.BrowserKeyValueStore();
+    await app['get']('warm-up');
+    modes.length = 0;
+
+    // A step's writes: the answer, the position, the next question, then the answer again.
+    const answer = app['set']('postedMcqAnswerArray', [{ qId: 1 }]);
+    const position = Promise.resolve().then(() => app['set']('progress', { action: 2 }));
+    const question = Promise.resolve()
+      .then(() => undefined)
+      .then(() => app['set']('questionToShow', { id: 2 }));
+    const again = app['set']('postedMcqAnswerArray', [{ qId: 1 }, { qId: 2 }]);
+    const readInStep = app['get']('postedMcqAnswerArray');
+    await question;
+    const stepModes = [...modes];
+    const afterQuestion = {
+      answers: await onDisk('postedMcqAnswerArray'),
+      progress: await onDisk('progress'),
+      question: await onDisk('questionToShow'),
+    };
+    await Promise.all([answer, position, again]);
+
+    // Across transactions: one task's write, the next task's write to the same key after it.
+    const first = app['set']('progress', { action: 3 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = app['set']('progress', { action: 4 });
+    await Promise.all([first, second]);
+    return {
+      stepModes,
+      readInStep: await readInStep,
+      afterQuestion,
+      progress: await onDisk('progress'),
+    };
+  });
+
+  expect(seen.stepModes).toEqual(['readwrite']);
+  expect(seen.readInStep).toEqual([{ qId: 1 }, { qId: 2 }]);
+  expect(seen.afterQuestion).toEqual({
+    answers: [{ qId: 1 }, { qId: 2 }],
+    progress: { action: 2 },
+    question: { id: 2 },
+  });
+  expect(seen.progress).toEqual({ action: 4 });
+  expect(problems.errors).toEqual([]);
+});

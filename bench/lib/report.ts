@@ -3,6 +3,15 @@ export interface BenchResult {
   name: string;
   lines: string[];
   ratios?: Ratio[];
+  /** Figures without a baseline of their own (a longest task, say), for the summary. */
+  extra?: Figure[];
+}
+
+export interface Figure {
+  label: string;
+  value: string;
+  goal?: string;
+  met?: boolean;
 }
 
 /** One figure of the app's against the same figure of its baseline, measured in the same run. */
@@ -11,6 +20,15 @@ export interface Ratio {
   value: string;
   baseline: string;
   ratio: number;
+  /** The ratios of separate rounds of the same measurement, lowest to highest, where it had rounds. */
+  rounds?: number[];
+}
+
+/** `×1.31 (×1.22–×1.40)`: a ratio with the spread of its rounds. */
+export function formatRatioWithRounds(ratio: number, rounds?: readonly number[]): string {
+  if (!rounds || rounds.length === 0) return formatRatio(ratio);
+  const sorted = [...rounds].sort((a, b) => a - b);
+  return `${formatRatio(ratio)} (${formatRatio(sorted[0])}–${formatRatio(sorted.at(-1)!)})`;
 }
 
 export function median(samples: readonly number[]): number {
@@ -59,6 +77,12 @@ export async function runAlone(metaUrl: string, run: () => Promise<BenchResult>)
     const result = await run();
     console.log(`== ${result.name}`);
     for (const line of result.lines) console.log(`  ${line}`);
+    for (const ratio of result.ratios ?? []) {
+      console.log(
+        `  ${ratio.label}: ${ratio.value} / ${ratio.baseline} = ${formatRatioWithRounds(ratio.ratio, ratio.rounds)}`,
+      );
+    }
+    for (const figure of result.extra ?? []) console.log(`  ${figure.label}: ${figure.value}`);
     process.exit(0);
   } catch (error) {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);

@@ -55,6 +55,12 @@ export class MemoryTree {
   private readonly listeners = new Set<TreeListener>();
   /** Sorted keys of the nodes that were queried by key, kept as their children change. */
   private readonly keyIndexes = new WeakMap<object, KeyIndex>();
+  /**
+   * How many children each wide node has, counted the first time it is asked and kept as its
+   * children come and go, so that telling whether a removal emptied a node of 100,000 children
+   * costs no listing of them.
+   */
+  private readonly childCounts = new WeakMap<object, number>();
 
   constructor(initial: unknown = null) {
     this.root = normalise(initial, null, Date.now(), 0);
@@ -109,6 +115,16 @@ export class MemoryTree {
       this.keyIndexes.set(children, index);
     }
     return index.range(bounds, (key) => Object.hasOwn(children, key));
+  }
+
+  /** How many children `node`, a node of this tree (or null), has; none for a leaf. */
+  childCount(node: StoredValue | null): number {
+    if (node === null || isLeaf(node)) return 0;
+    const known = this.childCounts.get(node as object);
+    if (known !== undefined) return known;
+    const count = childKeys(node).length;
+    if (count >= COUNTED_CHILDREN) this.childCounts.set(node as object, count);
+    return count;
   }
 
   /** Checks and normalises a set, resolving server values against the current tree. */
@@ -197,12 +213,16 @@ export class MemoryTree {
   }
 
   private keyAdded(node: { [key: string]: StoredValue }, key: string): void {
+    const count = this.childCounts.get(node);
+    if (count !== undefined) this.childCounts.set(node, count + 1);
     const index = this.keyIndexes.get(node);
     if (index !== undefined && !index.added(key)) this.keyIndexes.delete(node);
   }
 
   private keyRemoved(node: { [key: string]: StoredValue }, key: string): void {
     delete node[key];
+    const count = this.childCounts.get(node);
+    if (count !== undefined) this.childCounts.set(node, count - 1);
     this.keyIndexes.get(node)?.removed((other) => Object.hasOwn(node, other));
   }
 
@@ -233,15 +253,18 @@ export class MemoryTree {
       this.keyRemoved(node as { [key: string]: StoredValue }, last);
     // Empty objects do not exist in the tree, with or without a priority: the emptied parents go too.
     let depth = segments.length - 1;
-    while (depth > 0 && childKeys(node).length === 0) {
+    while (depth > 0 && this.childCount(node) === 0) {
       const parent = chain[depth - 1]!;
       this.keyRemoved(parent, segments[depth - 1]!);
       node = parent;
       depth--;
     }
-    if (depth === 0 && childKeys(this.root).length === 0) this.root = null;
+    if (depth === 0 && this.childCount(this.root) === 0) this.root = null;
   }
 }
+
+/** From this many children on, a node's count is kept rather than counted again. */
+const COUNTED_CHILDREN = 64;
 
 /**
  * Turns any JSON-like input into the stored form. `current` is the node being replaced, which

@@ -61,20 +61,44 @@ describe('query windows', () => {
 });
 
 describe('key ranges from the sorted keys', () => {
+  // A node of many children (more than the tree counts once and keeps counted, and than the key
+  // index keeps its gaps for), grown, thinned and drained to nothing, then grown again.
   it('match the window of the same query over every child, as children come and go', () => {
     const random = generator(23);
-    const tree = new MemoryTree(null);
+    const tree = new MemoryTree({
+      n: Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`w${i}`, i])),
+    });
     const pool = [
       ...Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(3, '0')}`),
+      ...Array.from({ length: 120 }, (_, i) => `w${i}`),
       ...['-3', '0', '7', '12', '007', 'a', 'b', 'zz'],
     ];
+    const present = new Set(pool.filter((key) => key.startsWith('w')));
     const pickKey = () => pool[Math.floor(random() * pool.length)]!;
+    const write = (key: string, value: unknown) => {
+      tree.apply([tree.prepare(['n', key], value)]);
+      if (value === null) present.delete(key);
+      else present.add(key);
+    };
     let next = 0;
-    for (let round = 0; round < 400; round++) {
+    let draining = false;
+    let drained = 0;
+    for (let round = 0; round < 1200; round++) {
+      if (round % 400 === 200) draining = true;
       const roll = random();
-      if (roll < 0.3) tree.apply([tree.prepare(['n', `k${String(next++).padStart(3, '0')}`], 1)]);
-      else if (roll < 0.5) tree.apply([tree.prepare(['n', pickKey()], round)]);
-      else if (roll < 0.8) tree.apply([tree.prepare(['n', pickKey()], null)]);
+      if (draining) {
+        const left = [...present];
+        write(left[Math.floor(random() * left.length)]!, null);
+        if (present.size === 0) {
+          // The emptied node is gone, and the tree with it.
+          expect(tree.read([])).toBeNull();
+          draining = false;
+          drained++;
+        }
+      } else if (roll < 0.3) write(`k${String(next++).padStart(3, '0')}`, 1);
+      else if (roll < 0.5) write(pickKey(), round);
+      else if (roll < 0.8) write(pickKey(), null);
+      expect(tree.read(['n']) === null, `round ${round}`).toBe(present.size === 0);
       const start = random() < 0.5 ? pickKey() : undefined;
       const end = random() < 0.5 ? pickKey() : undefined;
       const limit = random() < 0.5 ? 1 + Math.floor(random() * 6) : null;
@@ -96,6 +120,8 @@ describe('key ranges from the sorted keys', () => {
         fromLeft,
       });
       expect(found, JSON.stringify(spec)).toEqual(expected);
+      expect(found.every((key) => present.has(key))).toBe(true);
     }
+    expect(drained).toBeGreaterThan(1);
   });
 });

@@ -147,6 +147,61 @@ describe('rules', () => {
     });
   });
 
+  describe('a node left or emptied by removals below it', () => {
+    // The list may only be emptied: a write that leaves it with children is refused.
+    const rules = Rules.fromJson({ rules: { '.write': true, list: { '.validate': false } } });
+    const keys = (count: number) => Array.from({ length: count }, (_, i) => `k${i}`);
+    const listOf = (count: number) => Object.fromEntries(keys(count).map((key) => [key, 1]));
+
+    // Few children, and more than the tree counts once and keeps counted.
+    for (const count of [3, 100]) {
+      it(`${count} children: refused until the removal of the last one`, () => {
+        const tree = new MemoryTree({ list: listOf(count), other: 1 });
+        // A stride through the keys, so that they go in no particular order.
+        const order = keys(count).map((_, i) => `k${(i * 7) % count}`);
+        order.forEach((key, i) => {
+          const removal = [tree.prepare(['list', key], null)];
+          expect(rules.canWrite(removal, tree), key).toBe(i === count - 1);
+          tree.apply(removal);
+        });
+        expect(tree.read(['list'])).toBeNull();
+      });
+
+      it.each([
+        ['every child removed at once', (k: string[]) => remove(k), true],
+        ['every child removed but one', (k: string[]) => remove(k.slice(1)), false],
+        ['every child removed, one added', (k: string[]) => ({ ...remove(k), added: 1 }), false],
+        [
+          'every child removed, a priority set',
+          (k: string[]) => ({ ...remove(k), '.priority': 1 }),
+          true,
+        ],
+        [
+          'each child emptied below',
+          (k: string[]) => Object.fromEntries(k.map((key) => [`${key}/x`, null])),
+          true,
+        ],
+        [
+          'each child emptied below but one',
+          (k: string[]) => Object.fromEntries(k.slice(1).map((key) => [`${key}/x`, null])),
+          false,
+        ],
+      ])(`${count} children: %s`, (_what, values, allowed) => {
+        const tree = new MemoryTree({
+          list: { ...Object.fromEntries(keys(count).map((key) => [key, { x: 1 }])), extra: 1 },
+        });
+        // One removal applied first, so that a count kept through a write is what is read.
+        tree.apply([tree.prepare(['list', 'extra'], null)]);
+        const writes = tree.prepareUpdate(['list'], values(keys(count)));
+        expect(rules.canWrite(writes, tree)).toBe(allowed);
+      });
+    }
+
+    function remove(keys: readonly string[]): Record<string, null> {
+      return Object.fromEntries(keys.map((key) => [key, null]));
+    }
+  });
+
   describe('write once', () => {
     const rules = Rules.fromJson({
       rules: { log: { $entry: { '.write': '!data.exists()' } } },

@@ -23,6 +23,8 @@ import {
 export interface TreeView {
   /** The stored node at `path`, or null; never changed by the rules. */
   read(path: Segments): StoredValue | null;
+  /** How many children a node it read has; counted from the node when not given. */
+  childCount?(node: StoredValue | null): number;
 }
 
 interface RuleNode {
@@ -290,8 +292,43 @@ class WrittenSource implements NodeSource {
     });
   }
 
+  /**
+   * Whether the node at `path` exists once the writes are made, without putting it together: a
+   * node of many children with one of them removed exists when a child is left, which its count
+   * tells, rather than a copy of all the others.
+   */
   exists(path: Segments): boolean {
-    return this.node(path) !== null;
+    let latest = this.trie.write;
+    let latestDepth = 0;
+    let node: WriteTrie | undefined = this.trie;
+    for (let depth = 0; depth < path.length; depth++) {
+      node = node.children?.get(path[depth]!);
+      if (node === undefined) break;
+      if (node.write !== undefined && (latest === undefined || node.write.index > latest.index)) {
+        latest = node.write;
+        latestDepth = depth + 1;
+      }
+    }
+    if (node === undefined || node.children === null || node.built !== undefined) {
+      return this.node(path) !== null;
+    }
+    const base =
+      latest === undefined ? this.tree.read(path) : descend(latest.value, path.slice(latestDepth));
+    let written = 0;
+    let writtenInBase = 0;
+    for (const key of node.children.keys()) {
+      if (key === PRIORITY_SEGMENT) continue;
+      if (this.exists([...path, key])) return true;
+      written++;
+      if (childOf(base, key) !== null) writtenInBase++;
+    }
+    // Only a priority is written below: the node is its base, with or without it.
+    if (written === 0) return base !== null;
+    const count =
+      latest === undefined && this.tree.childCount !== undefined
+        ? this.tree.childCount(base)
+        : childKeys(base).length;
+    return count > writtenInBase;
   }
 
   node(path: Segments): StoredValue | null {

@@ -18,18 +18,53 @@ function afterFirstFrame(): Promise<void> {
 }
 
 /**
+ * A task boundary: what follows runs in a task of its own, so that the browser can handle input
+ * and draw in between. `scheduler.yield()` where there is one (its continuation goes before
+ * other queued tasks), a message otherwise (unlike a timer, not held back after an input).
+ */
+export function nextTask(
+  scope: { scheduler?: unknown } = globalThis as { scheduler?: unknown },
+): Promise<void> {
+  const scheduler = scope.scheduler as { yield?: () => Promise<void> } | undefined;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
  * The realtime database through the official SDK, loaded in a chunk of its own after the first
  * frame and in parallel with the first screen: the e-mail box needs none of it. Streams and
  * pushes issued before it has loaded wait for it, in the order they were issued.
+ *
+ * Its start is cut into tasks, each well under a frame's budget at a phone's speed, so that a
+ * player who is typing in the e-mail box meanwhile is not held up: the chunk's evaluation, the
+ * client's making, then each stream's first listen in a task of its own (together they were one
+ * task of 60 to 90 ms at CPU ×4, starting some 50 ms after the e-mail box was usable).
  */
 @Injectable()
 export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDestroy {
   private readonly injector = inject(EnvironmentInjector);
   private readonly loaded: Promise<RealtimeDatabase & OnDestroy> = afterFirstFrame()
     .then(() => import('./firebase-database'))
-    .then(({ FirebaseDatabase }) =>
-      runInInjectionContext(this.injector, () => new FirebaseDatabase()),
-    );
+    .then(async ({ FirebaseDatabase }) => {
+      await nextTask();
+      this.client = runInInjectionContext(this.injector, () => new FirebaseDatabase());
+      return this.client;
+    });
+  /** The client, once made: from then on streams and pushes go to it in their own turn. */
+  private client: (RealtimeDatabase & OnDestroy) | undefined;
+  /** Calls still waiting for their task: a later call goes after them. */
+  private waiting = 0;
 
   constructor() {
     super();
@@ -38,15 +73,15 @@ export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDest
   }
 
   list(path: string): Observable<ListedRecord[]> {
-    return from(this.loaded).pipe(switchMap((database) => database.list(path)));
+    return from(this.inTaskOfItsOwn()).pipe(switchMap((database) => database.list(path)));
   }
 
   child(path: string, key: string): Observable<ListedRecord[]> {
-    return from(this.loaded).pipe(switchMap((database) => database.child(path, key)));
+    return from(this.inTaskOfItsOwn()).pipe(switchMap((database) => database.child(path, key)));
   }
 
   push(path: string, record: Record<string, unknown>): void {
-    this.loaded.then(
+    this.inTaskOfItsOwn().then(
       (database) => database.push(path, record),
       () => console.error('push to', path, 'failed: no realtime database'),
     );
@@ -54,7 +89,21 @@ export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDest
 
   /** Says nothing until the client has loaded, then what the client says. */
   connected(): Observable<boolean> {
-    return from(this.loaded).pipe(switchMap((database) => database.connected()));
+    return from(this.inTaskOfItsOwn()).pipe(switchMap((database) => database.connected()));
+  }
+
+  /**
+   * The client. What was issued while it was loading goes to it each in a task of its own after
+   * the one it was made in, in the order issued; once it is there, at once.
+   */
+  private inTaskOfItsOwn(): Promise<RealtimeDatabase & OnDestroy> {
+    if (this.client && this.waiting === 0) return Promise.resolve(this.client);
+    this.waiting += 1;
+    return this.loaded.then(async (database) => {
+      await nextTask();
+      this.waiting -= 1;
+      return database;
+    });
   }
 
   reconnect(): void {

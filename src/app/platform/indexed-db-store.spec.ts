@@ -1,10 +1,15 @@
 import { EarlyRead } from './early-read';
-import { BrowserKeyValueStore, IONIC_STORAGE_LAYOUT } from './indexed-db-store';
+import { BrowserKeyValueStore, IONIC_STORAGE_LAYOUT, IndexedDbStore } from './indexed-db-store';
 
-/** An open database of one object store, answering a task later as IndexedDB does. */
+/**
+ * An open database of one object store, modelled on IndexedDB: a transaction takes requests
+ * until the task that made it ends, then completes a task later; requests answer in order.
+ */
 class FakeDatabase {
   readonly data = new Map<string, unknown>();
   readonly reads: string[] = [];
+  /** Each transaction made, by mode. */
+  readonly transactions: string[] = [];
   closed = false;
   readonly objectStoreNames = { contains: () => true };
 
@@ -12,30 +17,44 @@ class FakeDatabase {
     this.closed = true;
   }
 
-  transaction(): unknown {
-    const transaction: { oncomplete?: () => void; objectStore?: () => unknown } = {};
-    const later = (done: () => void) => setTimeout(done, 0);
+  transaction(_name: string, mode: string = 'readonly'): unknown {
+    this.transactions.push(mode);
+    const listeners = new Map<string, (() => void)[]>();
+    const transaction = {
+      addEventListener: (type: string, listener: () => void) =>
+        listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+      objectStore: () => store,
+    };
+    let active = true;
+    const pending: (() => void)[] = [];
+    setTimeout(() => {
+      active = false;
+      for (const run of pending) run();
+      setTimeout(() => listeners.get('complete')?.forEach((listener) => listener()), 0);
+    }, 0);
+    const issue = <T>(run: () => T) => {
+      if (!active) throw new DOMException('not active', 'TransactionInactiveError');
+      const request: { result?: T; onsuccess?: () => void } = {};
+      pending.push(() => {
+        request.result = run();
+        request.onsuccess?.();
+      });
+      return request;
+    };
     const store = {
       transaction,
-      get: (key: string) => {
-        this.reads.push(key);
-        const request: { result?: unknown; onsuccess?: () => void } = {};
-        later(() => {
-          request.result = this.data.get(key);
-          request.onsuccess?.();
-        });
-        return request;
-      },
+      get: (key: string) =>
+        issue(() => {
+          this.reads.push(key);
+          return this.data.get(key);
+        }),
       put: (value: unknown, key: string) => {
-        this.data.set(key, value);
-        later(() => transaction.oncomplete?.());
+        // Cloned as it is issued: a value that can't be stored throws here.
+        const copy = structuredClone(value);
+        return issue(() => this.data.set(key, copy));
       },
-      delete: (key: string) => {
-        this.data.delete(key);
-        later(() => transaction.oncomplete?.());
-      },
+      delete: (key: string) => issue(() => this.data.delete(key)),
     };
-    transaction.objectStore = () => store;
     return transaction;
   }
 }
@@ -117,5 +136,76 @@ describe('BrowserKeyValueStore with the start page read', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(opens).toEqual([IONIC_STORAGE_LAYOUT.database]);
     if (other) expect((other.db as unknown as FakeDatabase).closed).toBe(closes);
+  });
+});
+
+describe('IndexedDbStore', () => {
+  function opened(): { db: FakeDatabase; store: IndexedDbStore } {
+    const db = new FakeDatabase();
+    const store = new IndexedDbStore(
+      silentFactory().factory,
+      IONIC_STORAGE_LAYOUT,
+      Promise.resolve(db as unknown as IDBDatabase),
+    );
+    return { db, store };
+  }
+
+  it('puts the writes issued in one task in one transaction, landed together', async () => {
+    const { db, store } = opened();
+    await store.open();
+    const landed: string[] = [];
+    const first = store.set('postedMcqAnswerArray', [1]).then(() => landed.push('answers'));
+    // Issued from the first write's reactions, as a step issues its next writes: the same task.
+    await Promise.resolve();
+    const second = store.set('progress', { at: 2 }).then(() => landed.push('progress'));
+    const third = store.set('questionToShow', { id: 7 }).then(() => landed.push('question'));
+    expect(landed).toEqual([]);
+    await Promise.all([first, second, third]);
+
+    expect(db.transactions).toEqual(['readwrite']);
+    expect(landed).toEqual(['answers', 'progress', 'question']);
+    expect([...db.data]).toEqual([
+      ['postedMcqAnswerArray', [1]],
+      ['progress', { at: 2 }],
+      ['questionToShow', { id: 7 }],
+    ]);
+  });
+
+  it('keeps the order of the writes to one key, within a transaction and across transactions', async () => {
+    const { db, store } = opened();
+    await store.open();
+    const writes = [store.set('k', 'a'), store.remove('k'), store.set('k', 'b')];
+    // A read issued after them, in the same task, sees the last.
+    const readInTask = store.get('k');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first transaction no longer takes requests: these go into the next, after it.
+    writes.push(store.set('k', 'c'), store.set('other', 1));
+    const readAfter = store.get('k');
+    await Promise.all(writes);
+
+    expect(await readInTask).toBe('b');
+    expect(await readAfter).toBe('c');
+    expect(db.data.get('k')).toBe('c');
+    expect(db.transactions).toEqual(['readwrite', 'readwrite']);
+  });
+
+  it('lets a value that cannot be stored fail on its own, the writes beside it landing', async () => {
+    const { db, store } = opened();
+    await store.open();
+    const kept = store.set('kept', { n: 1 });
+    const refused = store.set('refused', { run: () => undefined });
+
+    await expect(refused).rejects.toThrow();
+    await kept;
+    expect(db.data.get('kept')).toEqual({ n: 1 });
+    expect(db.data.has('refused')).toBe(false);
+  });
+
+  it('reads with a read-only transaction of its own when no write is under way', async () => {
+    const { db, store } = opened();
+    db.data.set('k', 'stored');
+    expect(await store.get('k')).toBe('stored');
+    expect(await store.get('nothing')).toBeNull();
+    expect(db.transactions).toEqual(['readonly', 'readonly']);
   });
 });

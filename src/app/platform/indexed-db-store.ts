@@ -66,8 +66,43 @@ async function openLayout(factory: IDBFactory, layout: StoreLayout): Promise<IDB
   return openDatabase(factory, layout, version);
 }
 
+/** The transaction that the operations issued in one task share, and when its writes land. */
+interface SharedTransaction {
+  store: IDBObjectStore;
+  landed: Promise<void>;
+}
+
+/** A write has landed when its transaction has completed. */
+function landedOf(transaction: IDBTransaction): Promise<void> {
+  const landed = new Promise<void>((resolve, reject) => {
+    transaction.addEventListener('complete', () => resolve());
+    transaction.addEventListener('abort', () =>
+      reject(transaction.error ?? new Error('write aborted')),
+    );
+  });
+  // Awaited by each write of the transaction; a transaction with only reads has no one waiting.
+  landed.catch(() => undefined);
+  return landed;
+}
+
+function inactive(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TransactionInactiveError';
+}
+
+/**
+ * Writes issued together share one transaction: every operation issued while the transaction
+ * made for the first of them still takes requests (until the task that made it has ended, its
+ * promise reactions included) goes into it, in the order issued, and each write's promise
+ * resolves when that transaction has completed. A read issued then goes into it too, after the
+ * writes before it, so it sees them. Transactions that can't share follow one another in the
+ * order they were made, as IndexedDB runs transactions on the same store, so the writes to one
+ * key land in the order they were issued, whether they share a transaction or not.
+ */
 export class IndexedDbStore implements KeyValueStore {
   private opened: Promise<IDBDatabase> | undefined;
+  /** The open connection, once there is one: from then on operations are issued in their own turn. */
+  private db: IDBDatabase | undefined;
+  private shared: SharedTransaction | undefined;
 
   /** `adopted`: a connection to the database in this layout, opened before, to go on with. */
   constructor(
@@ -78,40 +113,71 @@ export class IndexedDbStore implements KeyValueStore {
 
   /** Starts opening the database; every operation waits for it. */
   open(): Promise<IDBDatabase> {
-    this.opened ??= this.adopted.then((db) => db ?? openLayout(this.factory, this.layout));
+    this.opened ??= this.adopted
+      .then((db) => db ?? openLayout(this.factory, this.layout))
+      .then((db) => (this.db = db));
     return this.opened;
   }
 
   async get(key: string): Promise<unknown> {
-    const store = await this.objectStore('readonly');
-    const value: unknown = await request(store.get(key));
+    const db = this.db ?? (await this.open());
+    let read: IDBRequest | undefined;
+    if (this.shared) {
+      try {
+        read = this.shared.store.get(key);
+      } catch (error) {
+        if (!inactive(error)) throw error;
+        this.shared = undefined;
+      }
+    }
+    read ??= db
+      .transaction(this.layout.objectStore, 'readonly')
+      .objectStore(this.layout.objectStore)
+      .get(key);
+    const value: unknown = await request(read);
     return value === undefined ? null : value;
   }
 
-  async set(key: string, value: unknown): Promise<void> {
-    const store = await this.objectStore('readwrite');
-    store.put(value === null ? undefined : value, key);
-    await this.landed(store.transaction);
+  set(key: string, value: unknown): Promise<void> {
+    return this.write((store) => store.put(value === null ? undefined : value, key));
   }
 
-  async remove(key: string): Promise<void> {
-    const store = await this.objectStore('readwrite');
-    store.delete(key);
-    await this.landed(store.transaction);
+  remove(key: string): Promise<void> {
+    return this.write((store) => store.delete(key));
   }
 
-  private async objectStore(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    const db = await this.open();
-    return db.transaction(this.layout.objectStore, mode).objectStore(this.layout.objectStore);
+  private async write(operation: (store: IDBObjectStore) => void): Promise<void> {
+    const db = this.db ?? (await this.open());
+    await this.into(db, operation).landed;
   }
 
-  /** A write has landed when its transaction has completed. */
-  private landed(transaction: IDBTransaction): Promise<void> {
-    return new Promise((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error('write aborted'));
-    });
+  /**
+   * Issues the operation in the shared transaction while it takes requests, else in a new one
+   * that the next operations share. A value that can't be stored throws here, for its own write.
+   */
+  private into(db: IDBDatabase, operation: (store: IDBObjectStore) => void): SharedTransaction {
+    const shared = this.shared;
+    if (shared) {
+      try {
+        operation(shared.store);
+        return shared;
+      } catch (error) {
+        if (!inactive(error)) throw error;
+      }
+    }
+    const transaction = db.transaction(this.layout.objectStore, 'readwrite');
+    const fresh = {
+      store: transaction.objectStore(this.layout.objectStore),
+      landed: landedOf(transaction),
+    };
+    this.shared = fresh;
+    const over = () => {
+      if (this.shared === fresh) this.shared = undefined;
+    };
+    transaction.addEventListener('complete', over);
+    transaction.addEventListener('abort', over);
+    operation(fresh.store);
+    return fresh;
   }
 }
 

@@ -41,6 +41,7 @@ import {
 } from './engine-urls';
 import { McqService } from './mcq.service';
 import { NotificationService } from './notification.service';
+import { prefetchResultScreen } from '../pages/result/result-prefetch';
 import { StoreService } from './store.service';
 import { VideoService } from './video.service';
 import { WAIT_LIMITS } from './wait-limits';
@@ -263,6 +264,7 @@ export class GameEngineService implements OnDestroy {
     const action = actions[this.currentActionNumber];
     this.currentAction = action;
     this.mcqIdsArray.push(...mcqIdsOf(stage));
+    if (this.currentActionNumber === actions.length - 1) void prefetchResultScreen();
 
     switch (action?.type) {
       case 'MCQ':

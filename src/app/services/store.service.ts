@@ -49,6 +49,16 @@ export class StoreService {
     });
   }
 
+  /**
+   * The key's value at once, where the memory copy holds it (a copy of it); undefined where it
+   * doesn't, and the caller reads with `get`. For a screen that puts what it shows on the page as
+   * it is made, rather than a turn later.
+   */
+  peek<T>(key: StoreKey<T>): T | null | undefined {
+    const copy = this.memory ? this.copies.get(key.name) : undefined;
+    return copy ? (structuredClone(copy.value) as T | null) : undefined;
+  }
+
   set<T>(key: StoreKey<T>, value: T): Promise<void> {
     let stored: T;
     try {

@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { MemoryDriver } from '../../platform';
 import { PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
 import { GameEngineService } from '../../services/game-engine.service';
+import { STORE_MEMORY_COPY, StoreService } from '../../services/store.service';
 import { createTestPlatform } from '../../../testing/fakes';
 import { McqPageModule } from './mcq.module';
 import { McqPage } from './mcq.page';
@@ -68,6 +69,8 @@ describe('McqPage', () => {
   let incrementAction: ReturnType<typeof vi.fn>;
   /** The sequencer's end of the stage at a time-out, which opens the result. */
   let timeOut: ReturnType<typeof vi.fn>;
+  /** The store's memory copy, as the app has it on; off unless a case turns it on. */
+  let memoryCopy: boolean;
 
   /** Builds the screen and raises will-enter, as the router does on a visit. */
   async function visit(): Promise<QuestionScreen> {
@@ -90,12 +93,14 @@ describe('McqPage', () => {
     driver.values.set(STORE_KEYS.questionToShow.name, QUESTION);
     incrementAction = vi.fn();
     timeOut = vi.fn();
+    memoryCopy = false;
     TestBed.configureTestingModule({
       imports: [McqPageModule],
       providers: [
         ...platform.providers,
         provideRouter([]),
         { provide: GameEngineService, useValue: { incrementAction, timeOut } },
+        { provide: STORE_MEMORY_COPY, useFactory: () => memoryCopy },
       ],
     });
   });
@@ -311,6 +316,47 @@ describe('McqPage', () => {
       expect(timeOut).not.toHaveBeenCalled();
     },
   );
+
+  describe("with the question in the store's memory, as the sequencer leaves it", () => {
+    const EARLIER: PostedAnswerEntry = { qId: 3, postedAnswer: 'HEAD', timeLeftToAnswer: 4 };
+
+    /** The sequencer's writes, then the screen made and drawn once, before any will-enter. */
+    async function made(): Promise<QuestionScreen> {
+      memoryCopy = true;
+      const store = TestBed.inject(StoreService);
+      await store.set(STORE_KEYS.postedMcqAnswerArray, [EARLIER]);
+      await store.set(STORE_KEYS.questionToShow, { ...QUESTION, question: 'From memory?' });
+      const fixture = TestBed.createComponent(McqPage);
+      fixture.detectChanges();
+      return new QuestionScreen(fixture);
+    }
+
+    it('has the options on the page at its first drawing, the countdown held at 10', async () => {
+      const screen = await made();
+
+      expect(screen.question()?.textContent).toBe('From memory?');
+      expect(screen.optionTexts()).toEqual(QUESTION.options);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(screen.countdown()).toBe('10');
+    });
+
+    it('starts the countdown at will-enter and appends the answer to the stored ones', async () => {
+      const screen = await made();
+      await vi.advanceTimersByTimeAsync(500);
+      screen.page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(screen.countdown()).toBe('9');
+      expect(screen.optionTexts()).toEqual(QUESTION.options);
+
+      screen.tap('git push');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stored()).toEqual([
+        EARLIER,
+        { qId: 7, postedAnswer: 'git push', timeLeftToAnswer: 9 },
+      ]);
+      expect(incrementAction).toHaveBeenCalledTimes(1);
+    });
+  });
 
   describe('two questions in a row with the same id', () => {
     it('shows the second afresh, on a new screen, with a fresh countdown', async () => {

@@ -45,8 +45,29 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   });
 
   private answersRead: Promise<void> = Promise.resolve();
+  /** The answers were taken from the store's memory as the screen was made. */
+  private readonly answersTaken: boolean = false;
+  /** The question was put on the page as the screen was made; will-enter starts its countdown. */
+  private shownAtCreation = false;
+
+  constructor() {
+    super();
+    // Where the store's memory holds the question and the answers (the sequencer has just
+    // written them), the screen's first drawing has the options on it, before Ionic shows it.
+    const answers = this.store.peek(STORE_KEYS.postedMcqAnswerArray);
+    const question = this.store.peek(STORE_KEYS.questionToShow);
+    if (answers === undefined || question === undefined) return;
+    this.postedMcqAnswer = Array.isArray(answers) ? answers : [];
+    this.answersTaken = true;
+    if (question && Array.isArray(question.options)) {
+      this.present(question);
+      this.countdown.hold(QUESTION_SECONDS);
+      this.shownAtCreation = true;
+    }
+  }
 
   ngOnInit(): void {
+    if (this.answersTaken) return;
     this.answersRead = this.store.get(STORE_KEYS.postedMcqAnswerArray).then(
       (list) => {
         this.postedMcqAnswer = Array.isArray(list) ? list : [];
@@ -81,6 +102,12 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
     }, 0);
   }
 
+  private present(question: QuestionRecord): void {
+    this.mcqQuestion.set(question);
+    this.options.set([...question.options]);
+    this.dataFromStorageReady.set(true);
+  }
+
   buttonBackgroundChanger(position: number): string {
     return optionPicture(position);
   }
@@ -88,6 +115,11 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   private showQuestion(): void {
     this.stopTimer();
     this.settled.set(false);
+    if (this.shownAtCreation) {
+      this.shownAtCreation = false;
+      this.setTimer(QUESTION_SECONDS);
+      return;
+    }
     this.dataFromStorageReady.set(false);
     this.mcqQuestion.set(null);
     this.pictureFailed.set(false);
@@ -98,10 +130,7 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
       ([question]) => {
         // Without a question there is nothing to answer, but the countdown still leads on.
         this.setTimer(QUESTION_SECONDS);
-        if (!question || !Array.isArray(question.options)) return;
-        this.mcqQuestion.set(question);
-        this.options.set([...question.options]);
-        this.dataFromStorageReady.set(true);
+        if (question && Array.isArray(question.options)) this.present(question);
       },
       (error: unknown) => {
         console.log(error);

@@ -18,6 +18,7 @@ import { GameEngineService } from '../../services/game-engine.service';
 import { WAIT_LIMITS, DEFAULT_WAIT_LIMITS } from '../../services/wait-limits';
 import { LevelScoreService } from '../../services/level-score.service';
 import { NotificationService } from '../../services/notification.service';
+import { STORE_MEMORY_COPY, StoreService } from '../../services/store.service';
 import {
   FakeRealtimeDatabase,
   FakeSocialSharing,
@@ -743,6 +744,37 @@ describe('ResultPage', () => {
         totalChallenges: undefined,
       });
       expect(screen.bold()).toEqual(['1 / 3']);
+    });
+  });
+
+  describe("as the stage has just ended, the records in the store's memory", () => {
+    /** The sequencer's records in memory, then the screen made and drawn once. */
+    async function drawnOnce(): Promise<ResultScreen> {
+      TestBed.overrideProvider(STORE_MEMORY_COPY, { useValue: true });
+      const store = TestBed.inject(StoreService);
+      await store.set(STORE_KEYS.sortedMetaData, CATALOGUE);
+      await store.set(clearedGameKey(GAME), { clearedLevel: 0, clearedStage: 0 });
+      await store.set(progressKey(GAME), gameObjectAt(0, 1));
+      const screen = new ResultScreen(TestBed.createComponent(ResultPage));
+      screen.fixture.detectChanges();
+      return screen;
+    }
+
+    it('shows at its first drawing the outcome the database has already brought', async () => {
+      database.set('notifications/S1', failed);
+      const screen = await drawnOnce();
+
+      expect(screen.text()).toBe('Select Stage Actions Rightly Did 3 / 5');
+      expect(screen.pictures()).toEqual(['assets/ux/3.png']);
+    });
+
+    it('waits for the outcome at its first drawing when it has not come yet', async () => {
+      const screen = await drawnOnce();
+      expect(screen.spinning()).toBe(true);
+
+      database.set('notifications/S1', failed);
+      await settle();
+      expect(screen.text()).toBe('Select Stage Actions Rightly Did 3 / 5');
     });
   });
 });

@@ -104,6 +104,20 @@ export class ResultPage implements OnInit, OnDestroy {
   });
 
   ngOnInit(): void {
+    // Where the store's memory holds the records (the stage has just been played), they are
+    // taken at once: the screen's listen starts as it is made, and finds the outcome that the
+    // sequencer's hold has brought, where it has come, for its first drawing.
+    const catalogue = this.store.peek(STORE_KEYS.sortedMetaData);
+    if (catalogue) {
+      const cleared = this.store.peek(clearedGameKey(catalogue.gameId));
+      const progress = this.store.peek(progressKey(catalogue.gameId));
+      if (cleared !== undefined && progress) {
+        this.catalogue = catalogue;
+        if (cleared) this.cleared = { ...cleared };
+        this.takeProgress(progress);
+        return;
+      }
+    }
     this.store
       .get(STORE_KEYS.sortedMetaData)
       .then((catalogue) => {

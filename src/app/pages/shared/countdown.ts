@@ -26,6 +26,12 @@ export class Countdown {
     return this.ticking;
   }
 
+  /** Shows `seconds` without counting down, until `start`. */
+  hold(seconds: number): void {
+    this.stop();
+    this.left.set(seconds);
+  }
+
   /** Stopping a stopped countdown does nothing. */
   stop(): void {
     if (this.ticking === undefined) return;

@@ -1,0 +1,86 @@
+import { expect, test } from './fixtures';
+import { Player, sortedGame } from './play';
+
+/**
+ * The local store lands the writes a step issues together in one transaction and opens the next
+ * screen only once they have landed. Stamped in the page: each write as IndexedDB is asked for it,
+ * each transaction's end, and every screen the router outlet takes in, with the writes still
+ * under way at that moment.
+ */
+const STAMPS = `(() => {
+  const pending = new Map();
+  // Its end is seen before the app's own listeners hear of it: they may open the next screen.
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const made = transaction.apply(this, args);
+    const over = () => pending.delete(made);
+    made.addEventListener('complete', over);
+    made.addEventListener('abort', over);
+    return made;
+  };
+  const track = (store, key) => {
+    const made = store.transaction;
+    if (!pending.has(made)) pending.set(made, new Set());
+    pending.get(made).add(String(key));
+  };
+  const put = IDBObjectStore.prototype.put;
+  // Counted once IndexedDB has taken it: a transaction that no longer takes requests throws.
+  IDBObjectStore.prototype.put = function (value, key) {
+    const request = put.call(this, value, key);
+    track(this, key);
+    return request;
+  };
+  const remove = IDBObjectStore.prototype.delete;
+  IDBObjectStore.prototype.delete = function (key) {
+    const request = remove.call(this, key);
+    track(this, key);
+    return request;
+  };
+  window.__screens = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1 || node.parentElement?.tagName !== 'ION-ROUTER-OUTLET') continue;
+        const unlanded = [...pending.values()].flatMap((keys) => [...keys]);
+        window.__screens.push({ screen: node.tagName.toLowerCase(), unlanded });
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+const shell = sortedGame('shell');
+const SCREEN_OF: Record<string, string> = {
+  VIDEO: 'app-video',
+  MCQ: 'app-mcq',
+  AL: 'app-action-line',
+  ALI: 'app-action-line-input',
+  PROMOTION: 'app-promotion',
+};
+
+test("every screen of a stage comes in with the stage's writes landed", async ({
+  page,
+  problems,
+}) => {
+  await page.addInitScript(STAMPS);
+  const player = new Player(page);
+  await player.startNewGame(shell);
+  // "Finding your way": a video, two questions in a row, a line to read and to give back.
+  await player.pickStage(shell, 0, 0);
+  const stage = shell.levels[0].stages[0];
+  await player.playStage(stage, 'wrong');
+  await player.result.expectView('stage-failed');
+
+  const screens = (await page.evaluate('window.__screens')) as {
+    screen: string;
+    unlanded: string[];
+  }[];
+  const stageScreens = screens.filter(({ screen }) =>
+    [...Object.values(SCREEN_OF), 'app-result'].includes(screen),
+  );
+  expect(stageScreens.map(({ screen }) => screen)).toEqual([
+    ...stage.actions.map((action) => SCREEN_OF[action.type]),
+    'app-result',
+  ]);
+  expect(stageScreens.filter(({ unlanded }) => unlanded.length > 0)).toEqual([]);
+  expect(problems.errors).toEqual([]);
+});
