@@ -80,11 +80,10 @@ export interface ReleaseFollowerOptions {
   /** How long a replaced release stays servable (default `DEFAULT_RELEASE_GRACE_MS`). */
   graceMs?: number;
   /**
-   * Follows the current-release pointer as the database pushes it; without it, the pointer is
-   * read every `pollMs`.
+   * Follows the current-release pointer as the database pushes it: the IPC channel's watch under
+   * `npm start`, the REST API's streaming under `npm run engines`.
    */
-  watch?: (path: string, onValue: (value: unknown) => void) => () => void;
-  pollMs?: number;
+  watch: (path: string, onValue: (value: unknown) => void) => () => void;
   /** How often the process's report is written (default 5 s). */
   reportEveryMs?: number;
   log?: (line: string) => void;
@@ -258,24 +257,7 @@ export async function followReleases(o: ReleaseFollowerOptions): Promise<Release
     follow(askedAgain && refused?.id === candidate);
   };
 
-  let stopWatch: () => void;
-  if (o.watch) {
-    stopWatch = o.watch(RELEASE_HEAD_PATH, onHead);
-  } else {
-    // A bounded poll: the REST road has no push of its own here.
-    let polling = false;
-    const timer = setInterval(() => {
-      if (polling) return;
-      polling = true;
-      o.store
-        .get(RELEASE_HEAD_PATH)
-        .then(onHead)
-        .catch(() => undefined)
-        .finally(() => (polling = false));
-    }, o.pollMs ?? 500);
-    timer.unref();
-    stopWatch = () => clearInterval(timer);
-  }
+  const stopWatch = o.watch(RELEASE_HEAD_PATH, onHead);
   const reporter = setInterval(() => {
     order();
     // A release refused for a missing file is tried again: the file may have been copied since.
