@@ -95,7 +95,7 @@ function printFaults(dir: string, error: ContentError, out: CliOutput): void {
 
 /** The database from the settings, or the names of the missing ones. */
 function databaseFrom(env: NodeJS.ProcessEnv, command: string, out: CliOutput): TreeStore | null {
-  const credential = credentialFrom(env);
+  const credential = credentialFrom(env, (line) => out.error(line));
   const missing = [
     ...(env['QUILLAMOX_DATABASE_URL'] ? [] : ['QUILLAMOX_DATABASE_URL']),
     ...(credential ? [] : [CREDENTIAL_SETTING]),

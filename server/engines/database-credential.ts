@@ -1,3 +1,4 @@
+import { databaseSecretSetting } from '../database-secret.ts';
 import { RestTreeStore, type RestTreeStoreOptions } from './rest-tree-store.ts';
 import { serviceAccountTokens } from './service-account.ts';
 
@@ -11,12 +12,16 @@ export type DatabaseCredential = { keyFile: string } | { secret: string };
 /** What is named when neither is given. */
 export const CREDENTIAL_SETTING = 'QUILLAMOX_DATABASE_SECRET or GOOGLE_APPLICATION_CREDENTIALS';
 
-export function credentialFrom(env: NodeJS.ProcessEnv): DatabaseCredential | undefined {
+/** The secret is read as every command reads it: its old name too, with a word to `warn`. */
+export function credentialFrom(
+  env: NodeJS.ProcessEnv,
+  warn: (line: string) => void = (line) => console.error(line),
+): DatabaseCredential | undefined {
   if (env['GOOGLE_APPLICATION_CREDENTIALS']) {
     return { keyFile: env['GOOGLE_APPLICATION_CREDENTIALS'] };
   }
-  if (env['QUILLAMOX_DATABASE_SECRET']) return { secret: env['QUILLAMOX_DATABASE_SECRET'] };
-  return undefined;
+  const secret = databaseSecretSetting(env, warn);
+  return secret === undefined ? undefined : { secret };
 }
 
 /** How the REST calls carry the credential; a key file is read (and checked) now. */

@@ -62,7 +62,7 @@ export async function runStudioCli(
  * API with a service account's key file or the local database's secret, which stay here.
  */
 async function serve(env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
-  const credential = credentialFrom(env);
+  const credential = credentialFrom(env, (line) => io.error(line));
   const databaseURL = env['QUILLAMOX_DATABASE_URL'];
   if (!databaseURL || !credential) {
     io.error(`The studio alone needs QUILLAMOX_DATABASE_URL and ${CREDENTIAL_SETTING}`);
