@@ -23,7 +23,7 @@ describe('shipped pictures', () => {
       expect(header.height).toBeGreaterThanOrEqual(limits.height[0]);
       expect(header.height).toBeLessThanOrEqual(limits.height[1]);
       expect(bytes.length).toBeLessThanOrEqual(limits.maxBytes);
-      if (header.format === 'gif') expect(header.frames).toBeGreaterThan(1);
+      expect(header.animated).toBe(/animation/.test(picture.file));
     },
   );
 
@@ -36,7 +36,7 @@ describe('shipped pictures', () => {
         else if (/\.(ts|html|scss|json)$/.test(entry)) {
           // Names built at run time (`stage-${n}.png`) are left to the screens' own tests.
           for (const m of readFileSync(at, 'utf8').matchAll(
-            /assets\/(ux|icon)\/([\w.-]+\.(?:png|gif))/g,
+            /assets\/(ux|icon)\/([\w.-]+\.(?:png|gif|svg))/g,
           )) {
             named.add(`public/assets/${m[1]}/${m[2]}`);
           }

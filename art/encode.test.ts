@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Disposal, differenced, gifFile, indexedFrames } from './encode.ts';
+import { Disposal, differenced, gifFile, indexedFrames, loopingGif } from './encode.ts';
 import { playGif, type Played } from './gif-decode.ts';
 import { rasterize } from './raster.ts';
 import {
@@ -93,14 +91,15 @@ describe('a frame-differenced GIF', () => {
   });
 });
 
-describe('the shipped animated logo', () => {
-  it('plays, frame by frame, exactly what the art draws, its first frame the still logo whole', () => {
+describe('the logo animated as a GIF', () => {
+  it('plays, frame by frame, exactly what the art draws, its first frame the whole picture', () => {
     const drawn = indexedFrames(
       Array.from({ length: logoFrameCount }, (_, i) => rasterize(logoFrame(i))),
       { delayMs: logoFrameDelayMs, matte: logoMatte, colours: logoColours },
     );
-    const bytes = readFileSync(
-      join(import.meta.dirname, '..', 'public/assets/ux/logo-animation.gif'),
+    const bytes = loopingGif(
+      Array.from({ length: logoFrameCount }, (_, i) => rasterize(logoFrame(i))),
+      { delayMs: logoFrameDelayMs, matte: logoMatte, colours: logoColours },
     );
     const played = playGif(bytes, 2);
     expect([played.width, played.height]).toEqual([drawn.width, drawn.height]);

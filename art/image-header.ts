@@ -1,10 +1,12 @@
-/** What the first bytes of a PNG or GIF file say about it, enough to check a shipped picture. */
+/** What a PNG, GIF or SVG file says about itself, enough to check a shipped picture. */
 export interface PictureHeader {
-  readonly format: 'png' | 'gif';
+  readonly format: 'png' | 'gif' | 'svg';
   readonly width: number;
   readonly height: number;
-  /** Images in the file: 1 for a PNG, one per frame for a GIF. */
+  /** Images in the file: 1 for a PNG or an SVG, one per frame for a GIF. */
   readonly frames: number;
+  /** A GIF of more than one frame, or an SVG with animations. */
+  readonly animated: boolean;
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -17,18 +19,32 @@ export function readPictureHeader(bytes: Buffer): PictureHeader {
       width: bytes.readUInt32BE(16),
       height: bytes.readUInt32BE(20),
       frames: 1,
+      animated: false,
     };
   }
   const sig = bytes.toString('latin1', 0, 6);
   if (bytes.length >= 13 && (sig === 'GIF89a' || sig === 'GIF87a')) {
+    const frames = countGifFrames(bytes);
     return {
       format: 'gif',
       width: bytes.readUInt16LE(6),
       height: bytes.readUInt16LE(8),
-      frames: countGifFrames(bytes),
+      frames,
+      animated: frames > 1,
     };
   }
-  throw new Error('neither a PNG nor a GIF');
+  const root = /^<svg\b[^>]*>/.exec(bytes.toString('utf8'));
+  if (root) {
+    const size = (name: string) => Number(new RegExp(` ${name}="(\\d+)"`).exec(root[0])?.[1]);
+    return {
+      format: 'svg',
+      width: size('width'),
+      height: size('height'),
+      frames: 1,
+      animated: /<animate/.test(bytes.toString('utf8')),
+    };
+  }
+  throw new Error('neither a PNG, a GIF nor an SVG');
 }
 
 /** Walks the GIF's blocks and counts its image descriptors. */

@@ -36,18 +36,31 @@ export interface Raster {
   readonly png: Buffer;
 }
 
-export function rasterize(svgText: string): Raster {
-  const resvg = new Resvg(svgText, {
+const open = (svgText: string) =>
+  new Resvg(svgText, {
     font: { fontFiles: montserratFiles(), loadSystemFonts: false, defaultFontFamily: 'Montserrat' },
     shapeRendering: 2,
     textRendering: 1,
     logLevel: 'error',
   });
-  const image = resvg.render();
+
+export function rasterize(svgText: string): Raster {
+  const image = open(svgText).render();
   return {
     width: image.width,
     height: image.height,
     pixels: new Uint8Array(image.pixels),
     png: image.asPng(),
   };
+}
+
+/**
+ * The outlines of every shape in an SVG, its text laid out in Montserrat and turned into paths:
+ * each path's data, numbers to a tenth of a unit.
+ */
+export function outlines(svgText: string): string[] {
+  const laidOut = open(svgText).toString();
+  return [...laidOut.matchAll(/<path[^>]* d="([^"]+)"/g)].map(([, d]) =>
+    d.replace(/-?\d+(\.\d+)?/g, (v) => String(Math.round(Number(v) * 10) / 10)),
+  );
 }

@@ -18,13 +18,7 @@ import {
   roundWayBack,
 } from './sources/buttons.ts';
 import { appIcon, favicon, splash } from './sources/icons.ts';
-import {
-  logoColours,
-  logoFrame,
-  logoFrameCount,
-  logoFrameDelayMs,
-  logoMatte,
-} from './sources/logo.ts';
+import { animatedLogo, stillLogo } from './sources/logo.ts';
 import {
   headerBackdrop,
   levelCard,
@@ -38,20 +32,16 @@ import {
 import { stageButton, stageLock, star } from './sources/stages.ts';
 
 /**
- * The logo for players who ask their system for reduced motion: the animation's first frame, the
- * quill upright and the gleam still off the word, so the still logo is the animation at rest.
+ * One SVG for a still picture (rendered to PNG), the frames of an animation (a GIF), or an SVG
+ * shipped as it is.
  */
-const logoStillFrame = 0;
-
-/** One SVG for a still picture, or the frames of an animation. */
-type Drawing = () => string | { frames: string[]; gif: GifOptions };
+type Drawing = () => string | { frames: string[]; gif: GifOptions } | { vector: string };
 
 const drawings: Record<string, Drawing> = {
-  'logo-animation.gif': () => ({
-    frames: Array.from({ length: logoFrameCount }, (_, i) => logoFrame(i)),
-    gif: { delayMs: logoFrameDelayMs, matte: logoMatte, colours: logoColours },
-  }),
-  'logo-still.png': () => logoFrame(logoStillFrame),
+  'logo-animation.svg': () => ({ vector: animatedLogo() }),
+  // For players who ask their system for reduced motion: the animation at rest, its first frame,
+  // the quill upright and the gleam still off the word.
+  'logo-still.svg': () => ({ vector: stillLogo(animatedLogo()) }),
   'Loginscreen-button.png': () => playButton(true),
   'disable-bttn.png': () => playButton(false),
   'select-game-background.png': headerBackdrop,
@@ -112,7 +102,9 @@ function render(p: Picture, root: string): number {
   const bytes =
     typeof drawn === 'string'
       ? rasterize(drawn).png
-      : loopingGif(drawn.frames.map(rasterize), drawn.gif);
+      : 'vector' in drawn
+        ? Buffer.from(drawn.vector)
+        : loopingGif(drawn.frames.map(rasterize), drawn.gif);
   const target = join(root, picturePath(p));
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, bytes);

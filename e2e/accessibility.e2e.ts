@@ -376,8 +376,8 @@ async function logoShown(root: Locator): Promise<{ file: string; width: number }
 
 test.describe('the logo', () => {
   for (const [reducedMotion, file] of [
-    ['reduce', '/assets/ux/logo-still.png'],
-    ['no-preference', '/assets/ux/logo-animation.gif'],
+    ['reduce', '/assets/ux/logo-still.svg'],
+    ['no-preference', '/assets/ux/logo-animation.svg'],
   ] as const) {
     test(`with reduced motion "${reducedMotion}" shows ${file} on the sign-in and the games`, async ({
       page,
@@ -393,9 +393,9 @@ test.describe('the logo', () => {
   test('stops as soon as the player asks for reduced motion', async ({ page }) => {
     await page.goto('/');
     const login = page.locator('app-login');
-    expect((await logoShown(login)).file).toBe('/assets/ux/logo-animation.gif');
+    expect((await logoShown(login)).file).toBe('/assets/ux/logo-animation.svg');
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(async () => (await logoShown(login)).file).toBe('/assets/ux/logo-still.png');
+    await expect.poll(async () => (await logoShown(login)).file).toBe('/assets/ux/logo-still.svg');
   });
 });
 

@@ -22,8 +22,11 @@ export function markDefs(id = 'mark'): string {
   );
 }
 
-/** `tilt` swings the quill about its nib, in degrees, for the animated logo. */
-export function mark(id = 'mark', tilt = 0): string {
+/**
+ * `tilt` swings the quill about its nib, in degrees, for the animated logo; `motion` (an SVG
+ * animation element) swings it over time, from `tilt`.
+ */
+export function mark(id = 'mark', tilt = 0, motion = ''): string {
   const ring =
     circle(92, 96, 62, { fill: 'none', stroke: shade(palette.sun, 0.45), 'stroke-width': 30 }) +
     circle(92, 90, 62, { fill: 'none', stroke: `url(#${id}-ring)`, 'stroke-width': 30 });
@@ -45,9 +48,13 @@ export function mark(id = 'mark', tilt = 0): string {
     path('M104,-7 L150,0 L104,7 Z', { fill: palette.paper, 'stroke-linejoin': 'round' }) +
     path('M122,0 L150,0', { stroke: palette.ink, 'stroke-width': 2, 'stroke-linecap': 'round' }) +
     circle(120, 0, 2.6, { fill: palette.ink });
+  // About the pivot (178,182): a group of its own, so that an animation can turn it alone.
   const quill = group(
-    { transform: `translate(178 182) rotate(${n(tilt)}) translate(-106 -106) rotate(45)` },
-    vane + shaft + nib,
+    { transform: 'translate(178 182)' },
+    group(
+      { transform: tilt || motion ? `rotate(${n(tilt)})` : undefined },
+      motion + group({ transform: 'translate(-106 -106) rotate(45)' }, vane + shaft + nib),
+    ),
   );
   return ring + quill;
 }
