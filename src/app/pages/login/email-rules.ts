@@ -1,5 +1,3 @@
-import { ValidatorFn, Validators } from '@angular/forms';
-
 /**
  * Letters, digits, "_", "-" or "." before the "@"; labels ending in "."; a last label of 2 to 4
  * characters. Compiled without flags, `\w` is exactly A–Z, a–z, 0–9 and "_", and the "-" after
@@ -7,12 +5,18 @@ import { ValidatorFn, Validators } from '@angular/forms';
  */
 export const EMAIL_PATTERN = '^[\\w-\\.]+@([\\w-]+\\.)+[\\w-]{2,4}$';
 
+/**
+ * An e-mail address as the box has always checked it: the expression of Angular's
+ * `Validators.email` (WHATWG's, with the lengths RFC 5321 allows), kept here so that the sign-in
+ * screen needs none of the forms library.
+ */
+const EMAIL_ADDRESS =
+  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
 /** The three rules of the e-mail box: not empty, an e-mail address, and the pattern. */
-export const EMAIL_VALIDATORS: ValidatorFn[] = [
-  Validators.required,
-  Validators.email,
-  Validators.pattern(new RegExp(EMAIL_PATTERN)),
-];
+export function emailAccepted(address: string): boolean {
+  return address !== '' && EMAIL_ADDRESS.test(address) && new RegExp(EMAIL_PATTERN).test(address);
+}
 
 const ENABLED_PICTURE = 'assets/ux/Loginscreen-button.png';
 const DISABLED_PICTURE = 'assets/ux/disable-bttn.png';

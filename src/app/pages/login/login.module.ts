@@ -1,6 +1,5 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
-import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent, IonSpinner } from '@ionic/angular';
 import { LoginService } from '../../services/login.service';
@@ -9,13 +8,7 @@ import { LoginPage } from './login.page';
 const routes: Routes = [{ path: '', component: LoginPage }];
 
 @NgModule({
-  imports: [
-    CommonModule,
-    ReactiveFormsModule,
-    IonContent,
-    IonSpinner,
-    RouterModule.forChild(routes),
-  ],
+  imports: [CommonModule, IonContent, IonSpinner, RouterModule.forChild(routes)],
   declarations: [LoginPage],
   providers: [LoginService],
 })

@@ -1,5 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormControl, FormGroup } from '@angular/forms';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { NavController, ViewWillEnter } from '@ionic/angular';
 import { Observable, Subscription } from 'rxjs';
 import { IpConfigRecord, STORE_KEYS, StoreKey, UserObject } from '../../records';
@@ -14,7 +13,7 @@ import { IpConfigurationService } from '../../services/ip-configuration.service'
 import { LoginService } from '../../services/login.service';
 import { StoreService } from '../../services/store.service';
 import { WAIT_LIMITS } from '../../services/wait-limits';
-import { EMAIL_UNUSABLE, EMAIL_VALIDATORS, emailProblem, playButtonPicture } from './email-rules';
+import { EMAIL_UNUSABLE, emailAccepted, emailProblem, playButtonPicture } from './email-rules';
 import { gameSelectionCommands, getNameFromEmail } from './player-name';
 import { serverAddressOf } from './server-address';
 
@@ -64,9 +63,13 @@ export class LoginPage implements OnInit, ViewWillEnter {
   /** Why no session id could be had, while the player may try again. */
   protected readonly failure = signal<LoginFailure | null>(null);
 
-  readonly authForm = new FormGroup({
-    userEmail: new FormControl('', { nonNullable: true, validators: EMAIL_VALIDATORS }),
-  });
+  /**
+   * The e-mail box: what is typed, whether the player has left it once, and whether the rules
+   * take it. Kept in signals, so that the first screen needs none of the forms library.
+   */
+  protected readonly email = signal('');
+  protected readonly emailTouched = signal(false);
+  protected readonly emailValid = computed(() => emailAccepted(this.email()));
   userObject: UserObject = { sessionID: undefined, userEmail: '' };
   sessionID: string | undefined;
   username: string | undefined;
@@ -162,7 +165,7 @@ export class LoginPage implements OnInit, ViewWillEnter {
 
   /** "Let's Play". Before the session id has arrived, the sign-in waits for it. */
   goToGameSelection(email: string): void {
-    if (this.signedIn || this.loader() || this.authForm.invalid) return;
+    if (this.signedIn || this.loader() || !this.emailValid()) return;
     const sessionId = this.sessionID;
     if (sessionId !== undefined) {
       this.signIn(email, sessionId);
@@ -180,8 +183,7 @@ export class LoginPage implements OnInit, ViewWillEnter {
   retry(): void {
     this.failure.set(null);
     if (this.waitingEmail !== undefined) {
-      const email = this.authForm.controls.userEmail.value;
-      if (this.authForm.valid) this.waitingEmail = email;
+      if (this.emailValid()) this.waitingEmail = this.email();
       this.loader.set(true);
     }
     this.connection.reconnectDatabase();
@@ -202,13 +204,23 @@ export class LoginPage implements OnInit, ViewWillEnter {
 
   /** Why the address typed won't do, once the player has left the box. */
   protected emailWhy(): string | null {
-    const control = this.authForm.controls.userEmail;
-    if (!control.touched || control.valid || control.value.trim() === '') return null;
-    return emailProblem(control.value) ?? EMAIL_UNUSABLE;
+    const value = this.email();
+    if (!this.emailTouched() || this.emailValid() || value.trim() === '') return null;
+    return emailProblem(value) ?? EMAIL_UNUSABLE;
   }
 
   protected buttonPicture(): string {
-    return playButtonPicture(this.authForm.valid);
+    return playButtonPicture(this.emailValid());
+  }
+
+  protected typed(event: Event): void {
+    this.email.set((event.target as HTMLInputElement).value);
+  }
+
+  /** The form's submit ("Let's Play", or Enter in the box), which never reloads the page. */
+  protected submitted(event: Event): void {
+    event.preventDefault();
+    this.goToGameSelection(this.email());
   }
 
   private useServerAddress(address: string | null): void {

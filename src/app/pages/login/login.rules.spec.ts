@@ -1,15 +1,28 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FormControl } from '@angular/forms';
+import { FormControl, Validators } from '@angular/forms';
 import { ActivatedRoute, Router, provideRouter } from '@angular/router';
 import { IpConfigRecord } from '../../records';
-import { EMAIL_VALIDATORS, emailProblem, playButtonPicture } from './email-rules';
+import { EMAIL_PATTERN, emailAccepted, emailProblem, playButtonPicture } from './email-rules';
 import { gameSelectionCommands, getNameFromEmail } from './player-name';
 import { serverAddressOf } from './server-address';
 
-describe('the e-mail rules', () => {
-  const accepted = (text: string) => new FormControl(text, EMAIL_VALIDATORS).valid;
+/** The box's rules as Angular's forms made them, before the screen checked them itself. */
+const formsAccepted = (text: string) =>
+  new FormControl(text, [
+    Validators.required,
+    Validators.email,
+    Validators.pattern(new RegExp(EMAIL_PATTERN)),
+  ]).valid;
 
+/** The screen's verdict, and the same as the forms library's three validators, every time. */
+const accepted = (text: string) => {
+  const verdict = emailAccepted(text);
+  expect(verdict).toBe(formsAccepted(text));
+  return verdict;
+};
+
+describe('the e-mail rules', () => {
   it.each([
     ['a plain address', 'player.one42@example.com'],
     ['a two-letter last label', 'a@b.co'],
@@ -31,6 +44,9 @@ describe('the e-mail rules', () => {
     ['a blank', 'player one@example.com'],
     ['two "@"', 'player@@example.com'],
     ['a "." closing the name, which the address check refuses', 'player.@example.com'],
+    ['two dots in a row', 'player..one@example.com'],
+    ['a blank alone', ' '],
+    ['a name of 65 characters, longer than an address may have', `${'a'.repeat(65)}@example.com`],
   ])('refuse %s (%s)', (_case, text) => {
     expect(accepted(text)).toBe(false);
   });
@@ -131,7 +147,7 @@ describe('emailProblem', () => {
   it.each(['player@example.com', 'Player.One@Example.COM', 'x@y.zz', 'x9_y8-z7@mail.example.org'])(
     'finds nothing wrong with %s, which the box takes',
     (address) => {
-      expect(new FormControl(address, EMAIL_VALIDATORS).valid).toBe(true);
+      expect(accepted(address)).toBe(true);
       expect(emailProblem(address)).toBeNull();
     },
   );
