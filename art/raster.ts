@@ -31,7 +31,7 @@ function montserratFiles(): string[] {
 export interface Raster {
   readonly width: number;
   readonly height: number;
-  /** RGBA, 4 bytes a pixel, not premultiplied. */
+  /** RGBA, 4 bytes a pixel, each colour premultiplied by its alpha (as resvg gives them). */
   readonly pixels: Uint8Array;
   readonly png: Buffer;
 }

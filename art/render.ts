@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { loopingGif, type GifOptions } from './encode.ts';
 import { contrast, palette, tint } from './palette.ts';
 import { picturePath, pictures, stageNumbers, type Picture } from './pictures.ts';
+import { palettePng } from './png.ts';
 import { rasterize } from './raster.ts';
 import {
   gameButton,
@@ -95,13 +96,32 @@ function checkTextContrast(): void {
   }
 }
 
+/**
+ * The first screen's pictures, written as palette PNGs: the disabled "Let's Play" exactly (it has
+ * 82 colours), the favicon brought down to 256. Every byte of them comes before the first screen
+ * is done.
+ */
+const palettePictures: Record<string, { quantized: boolean }> = {
+  'disable-bttn.png': { quantized: false },
+  'favicon.png': { quantized: true },
+};
+
+function still(file: string, svgText: string): Buffer {
+  const raster = rasterize(svgText);
+  const palette = palettePictures[file];
+  if (!palette) return raster.png;
+  const bytes = palettePng(raster, palette.quantized);
+  if (!bytes) throw new Error(`${file} has more than 256 colours`);
+  return bytes;
+}
+
 function render(p: Picture, root: string): number {
   const draw = drawings[p.file];
   if (!draw) throw new Error(`no drawing for ${p.file}`);
   const drawn = draw();
   const bytes =
     typeof drawn === 'string'
-      ? rasterize(drawn).png
+      ? still(p.file, drawn)
       : 'vector' in drawn
         ? Buffer.from(drawn.vector)
         : loopingGif(drawn.frames.map(rasterize), drawn.gif);
