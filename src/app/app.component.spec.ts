@@ -25,6 +25,8 @@ describe('AppComponent', () => {
   }
 
   const logged = () => log.mock.calls.map((call: unknown[]) => call[0]);
+  /** The phone's services start in a task after the first frame is drawn. */
+  const afterFirstFrame = () => vi.advanceTimersByTimeAsync(50);
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -69,7 +71,7 @@ describe('AppComponent', () => {
         platform.speech.grantOnRequest = grant;
         createApp();
         ready();
-        await vi.advanceTimersByTimeAsync(0);
+        await afterFirstFrame();
 
         const permissionLines = logged().filter((line: unknown) =>
           ['Granted', 'Denied'].includes(line as string),
@@ -78,6 +80,17 @@ describe('AppComponent', () => {
         expect(platform.speech.requests).toBe(requests);
       },
     );
+
+    it('asks for the microphone and the push token only once the first frame is drawn', async () => {
+      platform.speech.permissionHeld = false;
+      createApp();
+      ready();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.speech.requests).toBe(0);
+      expect(platform.shell.calls).toEqual(['setStatusBarDefault', 'showSplash']);
+      await afterFirstFrame();
+      expect(platform.speech.requests).toBe(1);
+    });
 
     it('hides the splash screen 2000 ms after ready, also without a push token', async () => {
       createApp();
@@ -94,7 +107,7 @@ describe('AppComponent', () => {
     it('logs the push token and every refreshed token', async () => {
       createApp();
       ready();
-      await vi.advanceTimersByTimeAsync(0);
+      await afterFirstFrame();
       platform.push.token.next('token-1');
       platform.push.refreshes.next('token-2');
       await vi.advanceTimersByTimeAsync(0);
@@ -111,7 +124,7 @@ describe('AppComponent', () => {
     beforeEach(async () => {
       createApp();
       ready();
-      await vi.advanceTimersByTimeAsync(0);
+      await afterFirstFrame();
     });
 
     it.each([

@@ -8,6 +8,11 @@ import { SpeechRecognition } from './platform/speech-recognition';
 import { pushMessageRoute } from './push-route';
 import { GameEngineService } from './services/game-engine.service';
 
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
+}
+
 /** Above every screen's own handler: the back button leaves the app from anywhere. */
 const EXIT_PRIORITY = 10_000;
 
@@ -55,16 +60,23 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
     this.engine.leaveStage();
   }
 
-  /** Prepares the phone's services once the platform is ready; none of the steps is awaited. */
+  /**
+   * Prepares the phone's services once the platform is ready; none of the steps is awaited. The
+   * platform is ready before the first screen is drawn: the status bar and the splash are set up
+   * then, and the microphone's permission and the push messages only once the first frame is on
+   * the screen, so that the start draws the sign-in first.
+   */
   initializeApp(): void {
     void this.platform.ready().then(() => {
-      this.askSpeechPermission();
-      void this.push.getToken().then((token) => console.log(token));
-      this.push.onTokenRefresh().subscribe((token) => console.log(token));
-      this.push.onMessage().subscribe((data) => this.onPushMessage(data));
       void this.shell.setStatusBarDefault();
       void this.shell.showSplash();
       setTimeout(() => void this.shell.hideSplash(), 2000);
+      afterNextFrame(() => {
+        this.askSpeechPermission();
+        void this.push.getToken().then((token) => console.log(token));
+        this.push.onTokenRefresh().subscribe((token) => console.log(token));
+        this.push.onMessage().subscribe((data) => this.onPushMessage(data));
+      });
     });
   }
 
