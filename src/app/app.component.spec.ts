@@ -1,4 +1,4 @@
-import { Component, Injector, runInInjectionContext } from '@angular/core';
+import { Component, Injector, runInInjectionContext, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Platform } from '@ionic/angular';
@@ -28,7 +28,10 @@ describe('AppComponent', () => {
   /** The phone's services start in a task after the first frame is drawn. */
   const afterFirstFrame = () => vi.advanceTimersByTimeAsync(50);
 
+  const engineFailure = signal<{ message: string } | null>(null);
+
   beforeEach(() => {
+    engineFailure.set(null);
     vi.useFakeTimers();
     platform = createTestPlatform();
     backButton = new Subject<void>();
@@ -47,7 +50,15 @@ describe('AppComponent', () => {
             },
           },
         },
-        { provide: GameEngineService, useValue: { failure: () => null, retry: vi.fn() } },
+        {
+          provide: GameEngineService,
+          useValue: {
+            failure: engineFailure.asReadonly(),
+            retrying: () => false,
+            failedTries: () => 1,
+            retry: vi.fn(),
+          },
+        },
       ],
     });
     router = TestBed.inject(Router);
@@ -151,6 +162,20 @@ describe('AppComponent', () => {
       await receive(data);
       expect(navigate).not.toHaveBeenCalled();
     });
+  });
+
+  it('shows the engine’s failed step once the app has left the sign-in, and retries it', async () => {
+    const app = createApp();
+    const engine = TestBed.inject(GameEngineService);
+    engineFailure.set({ message: "Couldn't load the question." });
+    expect(app['stepFailure']()).toBeNull();
+
+    await router.navigateByUrl('/mcq/1');
+    await vi.waitFor(() => expect(app['stepFailure']()).toEqual(engineFailure()));
+    app['retryStep']();
+    expect(engine.retry).toHaveBeenCalledTimes(1);
+    engineFailure.set(null);
+    expect(app['stepFailure']()).toBeNull();
   });
 
   it('exits the app on the back button, on any screen', async () => {

@@ -1,12 +1,22 @@
-import { AfterViewInit, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import {
+  AfterViewInit,
+  Component,
+  DestroyRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { DeviceShell } from './platform/device-shell';
 import { PushMessageData, PushMessaging } from './platform/push-messaging';
 import { SpeechRecognition } from './platform/speech-recognition';
 import { pushMessageRoute } from './push-route';
-import { GameEngineService } from './services/game-engine.service';
+import type { GameEngineService } from './services/game-engine.service';
 
 /** Runs `work` in a task of its own once the next frame has been drawn. */
 function afterNextFrame(work: () => void): void {
@@ -28,17 +38,24 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly speech = inject(SpeechRecognition);
   private readonly push = inject(PushMessaging);
   private readonly shell = inject(DeviceShell);
-  private readonly engine = inject(GameEngineService);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+  /**
+   * The stage's engine, taken up once the app has left the sign-in (the screens past it load the
+   * engine's code; the start needs none of it). Nothing fails a step before then.
+   */
+  private readonly engine = signal<GameEngineService | null>(null);
 
   /** A stage step that could not open its screen; the player can try it again. */
-  protected readonly stepFailure = this.engine.failure;
-  protected readonly retrying = this.engine.retrying;
-  protected readonly failedTries = this.engine.failedTries;
+  protected readonly stepFailure = computed(() => this.engine()?.failure() ?? null);
+  protected readonly retrying = computed(() => this.engine()?.retrying() ?? false);
+  protected readonly failedTries = computed(() => this.engine()?.failedTries() ?? 0);
 
   backButtonSubscription: Subscription | undefined;
 
   ngOnInit(): void {
     this.initializeApp();
+    this.takeUpEngine();
   }
 
   ngAfterViewInit(): void {
@@ -53,11 +70,27 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected retryStep(): void {
-    this.engine.retry();
+    this.engine()?.retry();
   }
 
   protected leaveStage(): void {
-    this.engine.leaveStage();
+    this.engine()?.leaveStage();
+  }
+
+  /** At the first screen past the sign-in, the engine (whose code that screen has loaded). */
+  private takeUpEngine(): void {
+    let ended = false;
+    const left = this.router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
+      left.unsubscribe();
+      void import('./services/game-engine.service').then(({ GameEngineService }) => {
+        if (!ended) this.engine.set(this.injector.get(GameEngineService));
+      });
+    });
+    this.destroyRef.onDestroy(() => {
+      ended = true;
+      left.unsubscribe();
+    });
   }
 
   /**

@@ -11,15 +11,10 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { WayBackComponent } from './pages/shared/way-back.component';
 import { KeyValueDriver, RealtimeDatabase, providePlatformPorts } from './platform';
-import { ActionLineService } from './services/action-line.service';
 import { ErrorHandlerService } from './services/Error/error-handler.service';
-import { GameEngineService } from './services/game-engine.service';
-import { GamesService } from './services/games.service';
 import { ErrorInterceptorService } from './services/Interceptors/error-interceptor.service';
 import { IpConfigurationService } from './services/ip-configuration.service';
-import { McqService } from './services/mcq.service';
 import { STORE_MEMORY_COPY } from './services/store.service';
-import { VideoService } from './services/video.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -29,13 +24,10 @@ import { VideoService } from './services/video.service';
     provideIonicAngular({ mode: 'md' }),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptorService, multi: true },
-    GameEngineService,
+    // The stage's services (the engine and its calls) are the root's own, and come with the
+    // screens that use them: none of them is needed before the sign-in is done.
     IpConfigurationService,
     ErrorHandlerService,
-    McqService,
-    VideoService,
-    ActionLineService,
-    GamesService,
     ...providePlatformPorts(),
     { provide: STORE_MEMORY_COPY, useValue: true },
     // At boot, not waited for: the local store starts opening, and the realtime-database client

@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { ActionLineBody, ActionLineRecord, Identifier } from '../records';
 import { withId } from './engine-urls';
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ActionLineService {
   private readonly http = inject(HttpClient);
 

@@ -119,7 +119,7 @@ export function mcqIdsOf(stage: StageRecord): Identifier[] {
  * Drives a stage from its first action to its submission: fetches each action's content,
  * stores what the action's screen shows, and opens the screen's route as root.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class GameEngineService implements OnDestroy {
   private readonly store = inject(StoreService);
   private readonly navigation = inject(NavController);

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { McqAnswerBody, QuestionRequestHeaders, QuestionsReply } from '../records';
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class McqService {
   private readonly http = inject(HttpClient);
 

@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import { Identifier, VideoReply } from '../records';
 import { withId } from './engine-urls';
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class VideoService {
   private readonly http = inject(HttpClient);
 
