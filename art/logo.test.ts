@@ -1,35 +1,60 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { compile } from 'sass';
 import { describe, expect, it } from 'vitest';
+import { palette } from './palette.ts';
 import { rasterize, type Raster } from './raster.ts';
 import {
-  animatedLogo,
+  gleamHalfWidth,
+  gleamX,
   logoFrame,
   logoFrameCount,
-  logoFrameDelayMs,
-  logoLoopMs,
-  stillLogo,
+  logoParts,
+  logoQuillPivot,
+  quillTilt,
+  twinkleScale,
+  twinkles,
 } from './sources/logo.ts';
+import { tint } from './palette.ts';
 
-const shipped = (file: string) =>
-  readFileSync(join(import.meta.dirname, '..', 'public/assets/ux', file), 'utf8');
+const root = join(import.meta.dirname, '..');
+const parts = logoParts();
+const href = (file: string) =>
+  `data:image/svg+xml;base64,${Buffer.from(parts[file]).toString('base64')}`;
 
 /**
- * The SVG as it stands at `ms` into its loop: each animation's value at that moment (in a straight
- * line between its steps, as SMIL plays `values` with no `keyTimes`) put in place of the
- * attribute it animates.
+ * The layers as the screen puts them together at `t` of the loop, drawn by resvg: the still
+ * picture, the quill turned about its nib, each twinkle (its shape in its colours) scaled about
+ * its middle, and the gleam's strip slid to its place, seen through the word.
  */
-function standingAt(svg: string, ms: number): string {
-  return svg.replace(
-    /<(\w+)([^>]*)><animateTransform attributeName="(\w+)" type="(\w+)" values="([^"]+)" dur="(\d+)ms" repeatCount="indefinite"\/>/g,
-    (_, tag: string, attrs: string, attribute: string, type: string, list: string, dur: string) => {
-      const values = list.split(';').map(Number);
-      const at = ((ms % Number(dur)) / Number(dur)) * (values.length - 1);
-      const i = Math.floor(at);
-      const value = values[i] + (values[Math.min(i + 1, values.length - 1)] - values[i]) * (at - i);
-      const rest = attrs.replace(new RegExp(` ${attribute}="[^"]*"`), '');
-      return `<${tag}${rest} ${attribute}="${type}(${value})">`;
-    },
+function layered(t: number): string {
+  const [px, py] = logoQuillPivot;
+  const lights = twinkles
+    .map(([x, y, r, phase, colour], i) => {
+      const s = twinkleScale(t, phase);
+      const shape = (id: string, size: number, fill: string) =>
+        `<mask id="${id}" mask-type="alpha"><image href="${href('logo-twinkle.svg')}" ` +
+        `x="${x - size}" y="${y - size}" width="${2 * size}" height="${2 * size}"/></mask>` +
+        `<rect x="0" y="0" width="300" height="150" fill="${fill}" mask="url(#${id})"/>`;
+      return (
+        `<g transform="translate(${x} ${y}) scale(${s}) translate(${-x} ${-y})">` +
+        shape(`t${i}`, r, colour) +
+        shape(`c${i}`, r * 0.4, tint(colour, 0.75)) +
+        '</g>'
+      );
+    })
+    .join('');
+  const strip = gleamHalfWidth;
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300" viewBox="0 0 300 150">' +
+    `<mask id="word" mask-type="alpha"><image href="${href('logo-word.svg')}" width="300" height="150"/></mask>` +
+    `<image href="${href('logo.svg')}" width="300" height="150"/>` +
+    `<g transform="rotate(${quillTilt(t)} ${px} ${py})">` +
+    `<image href="${href('logo-quill.svg')}" width="300" height="150"/></g>` +
+    lights +
+    `<g mask="url(#word)"><image href="${href('logo-gleam.svg')}" x="${gleamX(t) - strip}" ` +
+    `width="${2 * strip}" height="150"/></g>` +
+    '</svg>'
   );
 }
 
@@ -48,30 +73,60 @@ function differing(a: Raster, b: Raster): number {
   return count / (a.width * a.height);
 }
 
-describe('the animated logo', () => {
-  const svg = animatedLogo();
+/** The screen's keyframes: each animation's steps, by the percentage of the loop. */
+function keyframes(css: string, name: string): Map<number, string> {
+  const block = new RegExp(`@keyframes ${name} \\{([\\s\\S]*?)\\n\\}`).exec(css)![1];
+  return new Map(
+    [...block.matchAll(/([\d.]+)% \{\s*transform: ([^;]+);/g)].map(([, at, value]) => [
+      Math.round(Number(at) * 1000) / 1000,
+      value,
+    ]),
+  );
+}
 
-  it('is shipped as the art draws it, and its still form as the animation at rest', () => {
-    expect(shipped('logo-animation.svg'), 'run npm run art').toBe(svg);
-    expect(shipped('logo-still.svg'), 'run npm run art').toBe(stillLogo(svg));
-    expect(stillLogo(svg)).not.toMatch(/<animate/);
+describe('the logo', () => {
+  it('is shipped in the layers the art draws', () => {
+    for (const [file, text] of Object.entries(parts)) {
+      const shipped = readFileSync(join(root, 'public/assets/ux', file), 'utf8');
+      expect(shipped, `${file}: run npm run art`).toBe(text);
+    }
   });
 
-  it('loops as long as the twelve frames of the drawing', () => {
-    const durations = [...svg.matchAll(/ dur="(\d+)ms"/g)].map(([, ms]) => Number(ms));
-    expect(durations.length).toBeGreaterThan(4);
-    expect(new Set(durations)).toEqual(new Set([logoLoopMs]));
-    expect(logoLoopMs).toBe(logoFrameCount * logoFrameDelayMs);
-  });
-
-  it('shows each frame of the drawing at that frame’s moment, the still logo the first', () => {
-    const frames = Array.from({ length: logoFrameCount }, (_, i) => rasterize(logoFrame(i)));
-    expect(differing(rasterize(stillLogo(svg)), frames[0])).toBeLessThan(0.001);
-    frames.forEach((frame, i) => {
-      const shown = rasterize(standingAt(svg, i * logoFrameDelayMs));
+  it('makes, its layers put together at each frame’s moment, the frame the art draws', () => {
+    for (let i = 0; i < logoFrameCount; i++) {
+      const frame = rasterize(logoFrame(i));
+      const shown = rasterize(layered(i / logoFrameCount));
       expect(differing(shown, frame), `frame ${i}`).toBeLessThan(0.001);
       // The measure tells a frame from the next one: the loop moves.
-      expect(differing(shown, frames[(i + 1) % frames.length])).toBeGreaterThan(0.003);
+      const next = rasterize(logoFrame((i + 1) % logoFrameCount));
+      expect(differing(shown, next), `frame ${i} against the next`).toBeGreaterThan(0.003);
+    }
+  });
+
+  it('is moved by the screen’s keyframes as the art moves it, from the places the art gives', () => {
+    const css = compile(join(root, 'src/app/pages/shared/logo.component.scss')).css;
+    const rock = keyframes(css, 'logo-rock');
+    const twinkle = keyframes(css, 'logo-twinkle');
+    for (let i = 0; i < logoFrameCount; i++) {
+      const at = Math.round(((i * 100) / logoFrameCount) * 1000) / 1000;
+      const tilt = Number(/rotate\((-?[\d.]+)deg\)/.exec(rock.get(at)!)![1]);
+      expect(tilt).toBeCloseTo(quillTilt(i / logoFrameCount), 2);
+      const scale = Number(/scale\(([\d.]+)\)/.exec(twinkle.get(at)!)![1]);
+      expect(scale).toBeCloseTo(twinkleScale(i / logoFrameCount, 0), 2);
+    }
+    const [px, py] = logoQuillPivot;
+    expect(css).toContain(
+      `transform-origin: ${+((px / 300) * 100).toFixed(10)}% ${+((py / 150) * 100).toFixed(10)}%`,
+    );
+    twinkles.forEach(([x, y, r, phase, colour], i) => {
+      const rule = new RegExp(`\\.logo__twinkle--${i + 1} \\{([^}]*)\\}`).exec(css)![1];
+      const value = (name: string) => new RegExp(`${name}: ([^;]+);`).exec(rule)![1];
+      expect(parseFloat(value('left'))).toBeCloseTo(((x - r) / 300) * 100, 6);
+      expect(parseFloat(value('top'))).toBeCloseTo(((y - r) / 150) * 100, 6);
+      expect(parseFloat(value('width'))).toBeCloseTo(((2 * r) / 300) * 100, 6);
+      expect(value('transform')).toBe(`scale(${twinkleScale(0, phase)})`);
+      const name = Object.entries(palette).find(([, hex]) => hex === colour)![0];
+      expect(value('background')).toBe(`var(--qx-${name})`);
     });
   });
 });

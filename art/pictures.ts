@@ -8,6 +8,7 @@ export type Folder = 'ux' | 'icon';
 
 export type Kind =
   | 'logo'
+  | 'logo-part'
   | 'button'
   | 'wide-button'
   | 'round-control'
@@ -27,9 +28,11 @@ export interface Bounds {
 
 /** What a picture of each kind may measure and weigh. */
 export const bounds: Record<Kind, Bounds> = {
-  // The animated logo is on the first screen: every byte of it comes before the player can start.
-  // An SVG of outlines and animations (served compressed, to a third of this).
+  // The logo is on the first screen: every byte of it comes before the player can start. SVG
+  // (served compressed, to a third of this).
   logo: { width: [360, 720], height: [180, 400], maxBytes: 10_000 },
+  // The quill, the gleam's strip and the masks the screens colour and move.
+  'logo-part': { width: [16, 720], height: [16, 400], maxBytes: 10_000 },
   button: { width: [400, 900], height: [120, 260], maxBytes: 60_000 },
   'wide-button': { width: [800, 1300], height: [150, 340], maxBytes: 60_000 },
   'round-control': { width: [96, 256], height: [96, 256], maxBytes: 30_000 },
@@ -62,8 +65,11 @@ const ux = (file: string, kind: Kind, width: number, height: number): Picture =>
 export const stageNumbers = Array.from({ length: 20 }, (_, i) => i + 1);
 
 export const pictures: readonly Picture[] = [
-  ux('logo-animation.svg', 'logo', 600, 300),
-  ux('logo-still.svg', 'logo', 600, 300),
+  ux('logo.svg', 'logo', 600, 300),
+  ux('logo-quill.svg', 'logo-part', 600, 300),
+  ux('logo-word.svg', 'logo-part', 300, 150),
+  ux('logo-twinkle.svg', 'logo-part', 20, 20),
+  ux('logo-gleam.svg', 'logo-part', 240, 300),
   ux('Loginscreen-button.png', 'button', 780, 180),
   ux('disable-bttn.png', 'button', 780, 180),
   ux('select-game-background.png', 'backdrop', 1170, 1020),

@@ -19,7 +19,7 @@ import {
   roundWayBack,
 } from './sources/buttons.ts';
 import { appIcon, favicon, splash } from './sources/icons.ts';
-import { animatedLogo, stillLogo } from './sources/logo.ts';
+import { logoParts } from './sources/logo.ts';
 import {
   headerBackdrop,
   levelCard,
@@ -39,10 +39,10 @@ import { stageButton, stageLock, star } from './sources/stages.ts';
 type Drawing = () => string | { frames: string[]; gif: GifOptions } | { vector: string };
 
 const drawings: Record<string, Drawing> = {
-  'logo-animation.svg': () => ({ vector: animatedLogo() }),
-  // For players who ask their system for reduced motion: the animation at rest, its first frame,
-  // the quill upright and the gleam still off the word.
-  'logo-still.svg': () => ({ vector: stillLogo(animatedLogo()) }),
+  // The logo's layers, which the screens animate (and leave at rest under reduced motion).
+  ...Object.fromEntries(
+    Object.entries(logoParts()).map(([file, vector]) => [file, () => ({ vector })]),
+  ),
   'Loginscreen-button.png': () => playButton(true),
   'disable-bttn.png': () => playButton(false),
   'select-game-background.png': headerBackdrop,

@@ -355,47 +355,51 @@ async function signIn(page: Page): Promise<void> {
   await expectRoute(page, /\/game-selection\/[^/]*$/);
 }
 
-/** The picture the logo of a screen shows, once it has been chosen and decoded. */
-async function logoShown(root: Locator): Promise<{ file: string; width: number }> {
+/**
+ * The logo of a screen once its picture is decoded: the picture, and how many of its layers (the
+ * quill, the four twinkles, the gleam) are moving.
+ */
+async function logoShown(root: Locator): Promise<{ file: string; width: number; moving: number }> {
   const logo = root.getByRole('img', { name: 'Quillamox' });
   await expect(logo).toBeVisible();
-  // While the picture switches sources its current source is briefly empty: read it settled.
-  let shown: { file: string; width: number } | null = null;
   await expect
-    .poll(async () => {
-      shown = await logo.evaluate((image: HTMLImageElement) =>
-        image.complete && image.currentSrc !== ''
-          ? { file: new URL(image.currentSrc).pathname, width: image.naturalWidth }
-          : null,
-      );
-      return shown !== null;
-    })
-    .toBe(true);
-  return shown!;
+    .poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+    .toBe(600);
+  return root.locator('app-logo').evaluate((host) => {
+    const image = host.querySelector('img')!;
+    return {
+      file: new URL(image.currentSrc).pathname,
+      width: image.naturalWidth,
+      moving: host
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.playState === 'running').length,
+    };
+  });
 }
 
 test.describe('the logo', () => {
-  for (const [reducedMotion, file] of [
-    ['reduce', '/assets/ux/logo-still.svg'],
-    ['no-preference', '/assets/ux/logo-animation.svg'],
+  for (const [reducedMotion, moving] of [
+    ['reduce', 0],
+    ['no-preference', 6],
   ] as const) {
-    test(`with reduced motion "${reducedMotion}" shows ${file} on the sign-in and the games`, async ({
+    test(`with reduced motion "${reducedMotion}" has ${moving} moving layers on the sign-in and the games`, async ({
       page,
     }) => {
       await page.emulateMedia({ reducedMotion });
       await page.goto('/');
-      expect(await logoShown(page.locator('app-login'))).toEqual({ file, width: 600 });
+      const shown = { file: '/assets/ux/logo.svg', width: 600, moving };
+      expect(await logoShown(page.locator('app-login'))).toEqual(shown);
       await signIn(page);
-      expect(await logoShown(page.locator('app-game-selection'))).toEqual({ file, width: 600 });
+      expect(await logoShown(page.locator('app-game-selection'))).toEqual(shown);
     });
   }
 
   test('stops as soon as the player asks for reduced motion', async ({ page }) => {
     await page.goto('/');
     const login = page.locator('app-login');
-    expect((await logoShown(login)).file).toBe('/assets/ux/logo-animation.svg');
+    expect((await logoShown(login)).moving).toBe(6);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(async () => (await logoShown(login)).file).toBe('/assets/ux/logo-still.svg');
+    await expect.poll(async () => (await logoShown(login)).moving).toBe(0);
   });
 });
 

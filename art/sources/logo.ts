@@ -1,7 +1,7 @@
 import { mix, palette, shade, tint } from '../palette.ts';
 import { outlines } from '../raster.ts';
 import { el, group, n, path, sparkle, svg, text } from '../svg.ts';
-import { mark, markDefs } from './mark.ts';
+import { mark, markDefs, markQuill, markRing, quillPivot } from './mark.ts';
 
 /**
  * Twelve frames a loop, 130 ms each (a GIF holds a frame for whole hundredths of a second): the
@@ -46,24 +46,31 @@ export function logoFrame(i: number): string {
 }
 
 const wave = (t: number, phase: number) => Math.sin(2 * Math.PI * (t + phase));
+const markScale = 0.56;
+const markLeft = w / 2 - 97 * markScale;
 /** The mark's place over the word: centred, at 56 % of its 200 box. */
-const markPlace = `translate(${n(w / 2 - 97 * 0.56)} 0) scale(0.56)`;
+const markPlace = `translate(${n(markLeft)} 0) scale(${markScale})`;
 /** The quill's rock at `t` of the loop, in degrees. */
-const quillTilt = (t: number) => wave(t, 0) * 7;
+export const quillTilt = (t: number) => wave(t, 0) * 7;
+/** Where the quill swings about, in the logo's 300×150 box. */
+export const logoQuillPivot = [
+  markLeft + quillPivot[0] * markScale,
+  quillPivot[1] * markScale,
+] as const;
 /** Where the twinkles light up: x, y, size, phase in the loop, colour. */
-const twinkles: [number, number, number, number, string][] = [
+export const twinkles: [number, number, number, number, string][] = [
   [w / 2 - 76, 24, 10, 0, palette.sun],
   [w / 2 + 70, 14, 8, 0.25, palette.sky],
   [w / 2 + 86, 74, 7, 0.5, palette.mint],
   [w / 2 - 90, 80, 6, 0.75, palette.paper],
 ];
 /** A twinkle's size at `t`, of its full size: out (0) while its wave is below 5 %. */
-function twinkleScale(t: number, phase: number): number {
+export function twinkleScale(t: number, phase: number): number {
   const k = Math.max(0, wave(t, phase));
   return k < 0.05 ? 0 : 0.35 + 0.65 * k;
 }
 /** The gleam's middle at `t`: it starts and ends off the word. */
-const gleamX = (t: number) => -120 + t * (w + 240);
+export const gleamX = (t: number) => -120 + t * (w + 240);
 const wordStroke = {
   stroke: palette.ink,
   'stroke-width': 7,
@@ -89,65 +96,48 @@ function gleamGradient(x: number, motion = ''): string {
   );
 }
 
-/**
- * Steps a loop in the SVG's animations: twice the GIF's frames, each frame of the drawing one of
- * them. Between steps a value moves in a straight line.
- */
-export const logoSteps = logoFrameCount * 2;
-export const logoLoopMs = logoFrameCount * logoFrameDelayMs;
-
-/** An animation of a transform over the loop, from `value(t)` at each step. */
-function looping(
-  attribute: 'transform' | 'gradientTransform',
-  type: 'rotate' | 'scale' | 'translate',
-  value: (t: number) => number,
-): string {
-  const values = Array.from({ length: logoSteps + 1 }, (_, i) => n(value(i / logoSteps)));
-  return el('animateTransform', {
-    attributeName: attribute,
-    type,
-    values: values.join(';'),
-    dur: `${logoLoopMs}ms`,
-    repeatCount: 'indefinite',
-  });
-}
+/** The gleam's strip: the band drawn about x = 0, this far each side. */
+export const gleamHalfWidth = 60;
 
 /**
- * The logo as one small animated SVG, the same drawing as the frames of `logoFrame` (the word's
- * letters as outlines, so that it needs no font): the quill's rock, the twinkles and the gleam
- * are SMIL animations over the same loop, with their values at each step. Without its
- * animations (`stillLogo`), it is the first frame: every value's base is the one at the start.
+ * The logo in layers, for the screens to move with CSS animations that the compositor runs (an
+ * animated SVG picture is drawn again on the page's main thread at every frame): the still
+ * picture (the ring and the word, its letters as outlines), the quill (the whole box, to be
+ * turned about `logoQuillPivot`), the twinkle's shape and the word's (masks, coloured and moved
+ * by the screen), and the gleam's pale band, a strip about x = 0 that the screen slides across
+ * the word. Each at the first frame's place; `logoFrame` is the drawing they make together.
  */
-export function animatedLogo(): string {
+export function logoParts(): Record<string, string> {
   const word = outlines(
     svg(w, h, 1, text(w / 2, 141, 'Quillamox', 44, { 'letter-spacing': 0.5 }, 900)),
   ).join(' ');
-  const lights = twinkles
-    .map(([x, y, r, phase, colour]) =>
-      group(
-        { transform: `translate(${n(x)} ${n(y)})` },
-        group(
-          { transform: `scale(${n(twinkleScale(0, phase))})` },
-          looping('transform', 'scale', (t) => twinkleScale(t, phase)) +
-            path(sparkle(0, 0, r), { fill: colour }) +
-            path(sparkle(0, 0, r * 0.4), { fill: tint(colour, 0.75) }),
-        ),
-      ),
-    )
-    .join('');
-  const quill = looping('transform', 'rotate', quillTilt);
-  const gleam = gleamGradient(
-    gleamX(0),
-    looping('gradientTransform', 'translate', (t) => gleamX(t) - gleamX(0)),
-  );
-  const body =
-    group({ transform: markPlace }, mark('logo', quillTilt(0), quill)) +
-    lights +
+  const wordShape = path(word, { id: 'logo-word' });
+  const base =
+    group({ transform: markPlace }, markRing('logo')) +
     el('use', { href: '#logo-word', y: 3, fill: shade(palette.sun, 0.5), ...wordStroke }) +
-    el('use', { href: '#logo-word', fill: 'url(#gleam)', ...wordStroke });
-  const defs = markDefs('logo') + gleam + path(word, { id: 'logo-word' });
-  return svg(w, h, 2, body, defs);
+    el('use', { href: '#logo-word', fill: palette.sun, ...wordStroke });
+  const band = el(
+    'linearGradient',
+    { id: 'band', gradientUnits: 'userSpaceOnUse', x1: -36, y1: 100, x2: 36, y2: 130 },
+    (
+      [
+        [0.34, 0],
+        [0.5, 1],
+        [0.66, 0],
+      ] as const
+    )
+      .map(([o, a]) => el('stop', { offset: o, 'stop-color': palette.paper, 'stop-opacity': a }))
+      .join(''),
+  );
+  const strip = gleamHalfWidth;
+  return {
+    'logo.svg': svg(w, h, 2, base, markDefs('logo') + wordShape),
+    'logo-quill.svg': svg(w, h, 2, group({ transform: markPlace }, markQuill(0))),
+    'logo-word.svg': svg(w, h, 1, path(word, {})),
+    'logo-twinkle.svg': svg(2, 2, 10, path(sparkle(1, 1, 1), {})),
+    'logo-gleam.svg':
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${strip * 4}" height="${h * 2}" ` +
+      `viewBox="${-strip} 0 ${strip * 2} ${h}"><defs>${band}</defs>` +
+      `<rect x="${-strip}" y="0" width="${strip * 2}" height="${h}" fill="url(#band)"/></svg>`,
+  };
 }
-
-/** The animated logo at rest: its animations taken out, it stands at the loop's start. */
-export const stillLogo = (animated: string) => animated.replace(/<animateTransform[^>]*\/>/g, '');

@@ -22,14 +22,19 @@ export function markDefs(id = 'mark'): string {
   );
 }
 
-/**
- * `tilt` swings the quill about its nib, in degrees, for the animated logo; `motion` (an SVG
- * animation element) swings it over time, from `tilt`.
- */
-export function mark(id = 'mark', tilt = 0, motion = ''): string {
-  const ring =
+/** The mark's ring, the round Q. */
+export function markRing(id = 'mark'): string {
+  return (
     circle(92, 96, 62, { fill: 'none', stroke: shade(palette.sun, 0.45), 'stroke-width': 30 }) +
-    circle(92, 90, 62, { fill: 'none', stroke: `url(#${id}-ring)`, 'stroke-width': 30 });
+    circle(92, 90, 62, { fill: 'none', stroke: `url(#${id}-ring)`, 'stroke-width': 30 })
+  );
+}
+
+/** The point the quill swings about, its nib, in the mark's box. */
+export const quillPivot = [178, 182] as const;
+
+/** The mark's quill, its tail; `tilt` swings it about its nib, in degrees, for the logo. */
+export function markQuill(tilt = 0): string {
   // The quill is drawn along +x from its top (0,0) to the nib (150,0), then laid at 45°.
   // Two-tone vane with a notch on each side, the way a flat feather is drawn.
   const vane =
@@ -48,15 +53,17 @@ export function mark(id = 'mark', tilt = 0, motion = ''): string {
     path('M104,-7 L150,0 L104,7 Z', { fill: palette.paper, 'stroke-linejoin': 'round' }) +
     path('M122,0 L150,0', { stroke: palette.ink, 'stroke-width': 2, 'stroke-linecap': 'round' }) +
     circle(120, 0, 2.6, { fill: palette.ink });
-  // About the pivot (178,182): a group of its own, so that an animation can turn it alone.
-  const quill = group(
-    { transform: 'translate(178 182)' },
-    group(
-      { transform: tilt || motion ? `rotate(${n(tilt)})` : undefined },
-      motion + group({ transform: 'translate(-106 -106) rotate(45)' }, vane + shaft + nib),
-    ),
+  return group(
+    {
+      transform: `translate(${quillPivot[0]} ${quillPivot[1]}) rotate(${n(tilt)}) translate(-106 -106) rotate(45)`,
+    },
+    vane + shaft + nib,
   );
-  return ring + quill;
+}
+
+/** The whole mark: the ring and the quill. */
+export function mark(id = 'mark', tilt = 0): string {
+  return markRing(id) + markQuill(tilt);
 }
 
 /** A twinkle in the mark's colours, with a pale core. */
