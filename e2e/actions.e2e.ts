@@ -16,7 +16,7 @@ async function startStage(page: Page, actions: TestAction[]): Promise<void> {
   await page.evaluate(async (laidOut) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).ng.getComponent(document.querySelector('app-root'));
-    const engine = app.engine;
+    const engine = await app.stageEngine();
     const stage = {
       stageId: 'e2e-stage',
       stageName: 'Laid out by the test',
@@ -52,7 +52,7 @@ async function openVideo(page: Page, videoUrl: string): Promise<void> {
   await page.evaluate(async (url) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).ng.getComponent(document.querySelector('app-root'));
-    const store = app.engine.store;
+    const store = (await app.stageEngine()).store;
     const stage = {
       stageId: 'e2e-stage',
       stageName: 'Laid out by the test',

@@ -246,7 +246,7 @@ export class Player {
     return this.page.evaluate(async (name) => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const app = (window as any).ng.getComponent(document.querySelector('app-root'));
-      return app.engine.store.get({ name });
+      return (await app.stageEngine()).store.get({ name });
     }, key);
   }
 
@@ -256,7 +256,7 @@ export class Player {
       async ([name, stored]) => {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const app = (window as any).ng.getComponent(document.querySelector('app-root'));
-        await app.engine.store.set({ name }, stored);
+        await (await app.stageEngine()).store.set({ name }, stored);
       },
       [key, value] as const,
     );

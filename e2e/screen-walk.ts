@@ -271,7 +271,7 @@ async function walkFaults(page: Page, look: Look): Promise<void> {
   await page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).ng.getComponent(document.querySelector('app-root'));
-    await app.engine.store.remove({ name: 'userObject' });
+    await (await app.stageEngine()).store.remove({ name: 'userObject' });
   });
   await control('database/stop');
   try {

@@ -44,12 +44,12 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
    * The stage's engine, taken up once the app has left the sign-in (the screens past it load the
    * engine's code; the start needs none of it). Nothing fails a step before then.
    */
-  private readonly engine = signal<GameEngineService | null>(null);
+  private readonly takenEngine = signal<GameEngineService | null>(null);
 
   /** A stage step that could not open its screen; the player can try it again. */
-  protected readonly stepFailure = computed(() => this.engine()?.failure() ?? null);
-  protected readonly retrying = computed(() => this.engine()?.retrying() ?? false);
-  protected readonly failedTries = computed(() => this.engine()?.failedTries() ?? 0);
+  protected readonly stepFailure = computed(() => this.takenEngine()?.failure() ?? null);
+  protected readonly retrying = computed(() => this.takenEngine()?.retrying() ?? false);
+  protected readonly failedTries = computed(() => this.takenEngine()?.failedTries() ?? 0);
 
   backButtonSubscription: Subscription | undefined;
 
@@ -70,11 +70,21 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected retryStep(): void {
-    this.engine()?.retry();
+    this.takenEngine()?.retry();
   }
 
   protected leaveStage(): void {
-    this.engine()?.leaveStage();
+    this.takenEngine()?.leaveStage();
+  }
+
+  /**
+   * The stage's engine, its code loaded at the first call. The end-to-end tests reach the running
+   * app's engine (and its store) through it.
+   */
+  stageEngine(): Promise<GameEngineService> {
+    return import('./services/game-engine.service').then(({ GameEngineService }) =>
+      this.injector.get(GameEngineService),
+    );
   }
 
   /** At the first screen past the sign-in, the engine (whose code that screen has loaded). */
@@ -83,8 +93,8 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
     const left = this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
       left.unsubscribe();
-      void import('./services/game-engine.service').then(({ GameEngineService }) => {
-        if (!ended) this.engine.set(this.injector.get(GameEngineService));
+      void this.stageEngine().then((engine) => {
+        if (!ended) this.takenEngine.set(engine);
       });
     });
     this.destroyRef.onDestroy(() => {
