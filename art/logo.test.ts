@@ -92,6 +92,12 @@ describe('the logo', () => {
     }
   });
 
+  it('is shown first as its first frame whole, in one picture', () => {
+    const still = rasterize(parts['logo-still.svg']);
+    expect(differing(still, rasterize(logoFrame(0)))).toBeLessThan(0.001);
+    expect(differing(still, rasterize(logoFrame(1)))).toBeGreaterThan(0.003);
+  });
+
   it('makes, its layers put together at each frame’s moment, the frame the art draws', () => {
     for (let i = 0; i < logoFrameCount; i++) {
       const frame = rasterize(logoFrame(i));

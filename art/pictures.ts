@@ -65,6 +65,7 @@ const ux = (file: string, kind: Kind, width: number, height: number): Picture =>
 export const stageNumbers = Array.from({ length: 20 }, (_, i) => i + 1);
 
 export const pictures: readonly Picture[] = [
+  ux('logo-still.svg', 'logo', 600, 300),
   ux('logo.svg', 'logo', 600, 300),
   ux('logo-quill.svg', 'logo-part', 600, 300),
   ux('logo-word.svg', 'logo-part', 300, 150),

@@ -356,25 +356,19 @@ async function signIn(page: Page): Promise<void> {
 }
 
 /**
- * The logo of a screen once its picture is decoded: the picture, and how many of its layers (the
- * quill, the four twinkles, the gleam) are moving.
+ * The logo of a screen once its moving layers have taken the still picture's place: how many of
+ * them (the quill, the four twinkles, the gleam) are moving.
  */
-async function logoShown(root: Locator): Promise<{ file: string; width: number; moving: number }> {
-  const logo = root.getByRole('img', { name: 'Quillamox' });
-  await expect(logo).toBeVisible();
-  await expect
-    .poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
-    .toBe(600);
-  return root.locator('app-logo').evaluate((host) => {
-    const image = host.querySelector('img')!;
-    return {
-      file: new URL(image.currentSrc).pathname,
-      width: image.naturalWidth,
-      moving: host
-        .getAnimations({ subtree: true })
-        .filter((animation) => animation.playState === 'running').length,
-    };
-  });
+async function logoShown(root: Locator): Promise<{ moving: number }> {
+  await expect(root.getByRole('img', { name: 'Quillamox' })).toBeVisible();
+  const host = root.locator('app-logo');
+  await expect(host.locator('.logo__base')).toBeVisible();
+  await expect(host.locator('.logo__still')).toBeHidden();
+  return host.evaluate((logo) => ({
+    moving: logo
+      .getAnimations({ subtree: true })
+      .filter((animation) => animation.playState === 'running').length,
+  }));
 }
 
 test.describe('the logo', () => {
@@ -387,10 +381,9 @@ test.describe('the logo', () => {
     }) => {
       await page.emulateMedia({ reducedMotion });
       await page.goto('/');
-      const shown = { file: '/assets/ux/logo.svg', width: 600, moving };
-      expect(await logoShown(page.locator('app-login'))).toEqual(shown);
+      expect(await logoShown(page.locator('app-login'))).toEqual({ moving });
       await signIn(page);
-      expect(await logoShown(page.locator('app-game-selection'))).toEqual(shown);
+      expect(await logoShown(page.locator('app-game-selection'))).toEqual({ moving });
     });
   }
 

@@ -101,8 +101,9 @@ export const gleamHalfWidth = 60;
 
 /**
  * The logo in layers, for the screens to move with CSS animations that the compositor runs (an
- * animated SVG picture is drawn again on the page's main thread at every frame): the still
- * picture (the ring and the word, its letters as outlines), the quill (the whole box, to be
+ * animated SVG picture is drawn again on the page's main thread at every frame): the first frame
+ * whole (`logo-still.svg`, which the screen shows first), the picture under the moving layers
+ * (the ring and the word, its letters as outlines), the quill (the whole box, to be
  * turned about `logoQuillPivot`), the twinkle's shape and the word's (masks, coloured and moved
  * by the screen), and the gleam's pale band, a strip about x = 0 that the screen slides across
  * the word. Each at the first frame's place; `logoFrame` is the drawing they make together.
@@ -130,7 +131,21 @@ export function logoParts(): Record<string, string> {
       .join(''),
   );
   const strip = gleamHalfWidth;
+  const [x, y, r, phase, colour] = twinkles[1];
+  // The first frame whole: only the sky twinkle is lit at the loop's start.
+  const firstLights =
+    twinkleScale(0, phase) === 1
+      ? path(sparkle(x, y, r), { fill: colour }) +
+        path(sparkle(x, y, r * 0.4), { fill: tint(colour, 0.75) })
+      : '';
   return {
+    'logo-still.svg': svg(
+      w,
+      h,
+      2,
+      base + group({ transform: markPlace }, markQuill(0)) + firstLights,
+      markDefs('logo') + wordShape,
+    ),
     'logo.svg': svg(w, h, 2, base, markDefs('logo') + wordShape),
     'logo-quill.svg': svg(w, h, 2, group({ transform: markPlace }, markQuill(0))),
     'logo-word.svg': svg(w, h, 1, path(word, {})),
