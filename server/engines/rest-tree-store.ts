@@ -38,11 +38,56 @@ export class DatabaseCallError extends Error {
   }
 }
 
+/** A write waiting for its turn to go out: its paths, and how it goes alone. */
+interface QueuedWrite {
+  /** Each path it sets (from the root, in segments), with its value as JSON text. */
+  readonly writes: readonly (readonly [segments: readonly string[], json: string])[];
+  readonly method: 'PUT' | 'PATCH' | 'DELETE';
+  readonly path: string;
+  /** Its body when sent alone. */
+  readonly body: string | undefined;
+  readonly bytes: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The writes of one moment that go out together. */
+interface WriteBatch {
+  readonly entries: QueuedWrite[];
+  /** The paths written, joined with "/", and every path above one of them. */
+  readonly exact: Set<string>;
+  readonly above: Set<string>;
+  paths: number;
+  bytes: number;
+  /** Settled once this batch is answered. */
+  readonly done: Promise<void>;
+  readonly settle: () => void;
+  /** The batches sent before it, still unanswered, that write at paths it overlaps. */
+  readonly after: Promise<void>[];
+}
+
+/**
+ * Past this many paths a batch goes out and another begins: the database holds up only the paths
+ * a multi-path update names when it names few (it claims the whole parent past 64).
+ */
+const MOST_BATCHED_PATHS = 64;
+const MOST_BATCHED_BYTES = 256 * 1024;
+
 /**
  * A hosted realtime database through its REST API, for engines that run beside it. Its calls
  * share a pool of kept-alive connections (HTTP/1.1, one call at a time on each): a call costs one
  * round trip, not a connection's set-up (and on https its TLS handshake) as well. Writes ask for
  * no echo of what they wrote (`print=silent`).
+ *
+ * Writes made in the same turn of the event loop (many players' posts handled at once) go out as
+ * one multi-path update at their common parent, which the database applies at once: one call and
+ * one answer for all of them rather than one each, for this process and for the database. Each
+ * caller is answered when that update is. A write alone in its turn goes out as it was asked (its
+ * PUT, PATCH or DELETE at its own path). Writes to overlapping paths never share an update: the
+ * later goes once the earlier is answered, so each path's writes keep their order. A read of a
+ * path with writes waiting sends them first. An update refused as a whole (a value the database
+ * won't take) is sent again write by write, so that each caller gets its own answer and the others
+ * are written.
  */
 export class RestTreeStore implements TreeStore {
   private readonly base: URL;
@@ -51,6 +96,15 @@ export class RestTreeStore implements TreeStore {
   private readonly fetch: typeof fetch | undefined;
   private readonly timeoutMs: number;
   private readonly agent: HttpAgent;
+  /** The URL's origin, and its path without the trailing slash. */
+  private readonly origin: string;
+  private readonly basePath: string;
+  private readonly authQuery: string;
+  private readonly request: typeof httpRequest;
+  /** This turn's writes, not sent yet. */
+  private batch: WriteBatch | null = null;
+  /** The batches sent and not answered yet: a later write at one of their paths waits for them. */
+  private readonly outstanding = new Set<WriteBatch>();
 
   constructor(options: RestTreeStoreOptions) {
     const url = URL.canParse(options.databaseURL) ? new URL(options.databaseURL) : undefined;
@@ -65,6 +119,10 @@ export class RestTreeStore implements TreeStore {
     this.accessToken = options.accessToken;
     this.fetch = options.fetch;
     this.timeoutMs = options.timeoutMs ?? 5000;
+    this.origin = url.origin;
+    this.basePath = url.pathname.replace(/\/+$/, '');
+    this.authQuery = this.token ? `auth=${encodeURIComponent(this.token)}` : '';
+    this.request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const Agent = url.protocol === 'https:' ? HttpsAgent : HttpAgent;
     this.agent = new Agent({
       keepAlive: true,
@@ -75,21 +133,49 @@ export class RestTreeStore implements TreeStore {
   }
 
   async get(path: string): Promise<unknown> {
+    this.sendWritesAt(segmentsOf(path));
     return JSON.parse((await this.call('GET', path)).text) as unknown;
   }
 
-  async set(path: string, value: unknown): Promise<void> {
-    await (value === null ? this.call('DELETE', path) : this.call('PUT', path, value));
+  set(path: string, value: unknown): Promise<void> {
+    const segments = segmentsOf(path);
+    const json = JSON.stringify(value) ?? 'null';
+    const method = value === null ? 'DELETE' : 'PUT';
+    const body = value === null ? undefined : json;
+    if (segments.length === 0 || !segments.every(plainKey)) {
+      return this.call(method, path, body).then(() => undefined);
+    }
+    return this.queue([[segments, json]], method, path, body);
   }
 
-  async update(path: string, values: Record<string, unknown>): Promise<void> {
-    await this.call('PATCH', path, values);
+  update(path: string, values: Record<string, unknown>): Promise<void> {
+    const base = segmentsOf(path);
+    const writes: [string[], string][] = [];
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(values)) {
+      const json = JSON.stringify(value) ?? 'null';
+      writes.push([[...base, ...segmentsOf(key)], json]);
+      parts.push(`${JSON.stringify(key)}:${json}`);
+    }
+    const body = `{${parts.join(',')}}`;
+    // What the database would refuse or read otherwise goes alone, for its own answer.
+    const batchable =
+      writes.length > 0 &&
+      writes.every(([segments]) => segments.length > base.length && segments.every(plainKey)) &&
+      !overlapping(writes.map(([segments]) => segments));
+    if (!batchable) return this.call('PATCH', path, body).then(() => undefined);
+    return this.queue(writes, 'PATCH', path, body);
   }
 
   async keyRange(path: string, range: KeyRange): Promise<Record<string, unknown>> {
-    const query: Record<string, string> = { orderBy: '"$key"', limitToFirst: String(range.limit) };
-    if (range.startAt !== undefined) query['startAt'] = JSON.stringify(range.startAt);
-    if (range.endAt !== undefined) query['endAt'] = JSON.stringify(range.endAt);
+    let query = `orderBy=${encodeURIComponent('"$key"')}&limitToFirst=${range.limit}`;
+    if (range.startAt !== undefined) {
+      query += `&startAt=${encodeURIComponent(JSON.stringify(range.startAt))}`;
+    }
+    if (range.endAt !== undefined) {
+      query += `&endAt=${encodeURIComponent(JSON.stringify(range.endAt))}`;
+    }
+    this.sendWritesAt(segmentsOf(path));
     const value = JSON.parse((await this.call('GET', path, undefined, query)).text) as unknown;
     return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   }
@@ -99,28 +185,140 @@ export class RestTreeStore implements TreeStore {
     this.agent.destroy();
   }
 
-  private async call(
-    method: string,
+  /** Takes a write into this turn's batch; it goes out once the turn is over. */
+  private queue(
+    writes: QueuedWrite['writes'],
+    method: QueuedWrite['method'],
     path: string,
-    body?: unknown,
-    query: Record<string, string> = {},
-  ): Promise<Answer> {
-    const segments = path.split('/').filter(Boolean).map(encodeURIComponent);
-    const url = new URL(this.base);
-    url.pathname = `${url.pathname.replace(/\/+$/, '')}/${segments.join('/')}.json`;
-    if (this.token) url.searchParams.set('auth', this.token);
-    if (method !== 'GET') url.searchParams.set('print', 'silent');
-    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+    body: string | undefined,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const bytes = writes.reduce(
+        (sum, [segments, json]) => sum + json.length + segments.length * 8,
+        0,
+      );
+      const entry: QueuedWrite = { writes, method, path, body, bytes, resolve, reject };
+      let batch = this.batch;
+      if (
+        batch !== null &&
+        (batch.paths + writes.length > MOST_BATCHED_PATHS ||
+          batch.bytes + bytes > MOST_BATCHED_BYTES ||
+          writes.some(([segments]) => touches(batch!, segments)))
+      ) {
+        // The batch goes now; this write goes in the next, after it if they overlap.
+        this.sendBatch(batch);
+        batch = null;
+      }
+      if (batch === null) {
+        const started = this.newBatch();
+        setImmediate(() => {
+          if (this.batch === started) this.sendBatch(started);
+        });
+        batch = started;
+      }
+      for (const out of this.outstanding) {
+        if (writes.some(([segments]) => touches(out, segments))) batch.after.push(out.done);
+      }
+      batch.entries.push(entry);
+      batch.paths += writes.length;
+      batch.bytes += bytes;
+      for (const [segments] of writes) {
+        batch.exact.add(segments.join('/'));
+        for (let length = 0; length < segments.length; length += 1) {
+          batch.above.add(segments.slice(0, length).join('/'));
+        }
+      }
+    });
+  }
+
+  private newBatch(): WriteBatch {
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const batch: WriteBatch = {
+      entries: [],
+      exact: new Set(),
+      above: new Set(),
+      paths: 0,
+      bytes: 0,
+      done,
+      settle,
+      after: [],
+    };
+    this.batch = batch;
+    return batch;
+  }
+
+  /** Sends the waiting writes at, above or below `segments` before a read of it. */
+  private sendWritesAt(segments: readonly string[]): void {
+    const batch = this.batch;
+    if (batch !== null && touches(batch, segments)) this.sendBatch(batch);
+  }
+
+  private sendBatch(batch: WriteBatch): void {
+    if (this.batch === batch) this.batch = null;
+    this.outstanding.add(batch);
+    const settled = () => {
+      this.outstanding.delete(batch);
+      batch.settle();
+    };
+    void (async () => {
+      if (batch.after.length > 0) await Promise.all(batch.after);
+      if (batch.entries.length === 1) {
+        await this.sendAlone(batch.entries[0]!);
+        return;
+      }
+      const all = batch.entries.flatMap((entry) => entry.writes);
+      const parent = commonParent(all.map(([segments]) => segments));
+      const body = `{${all
+        .map(
+          ([segments, json]) =>
+            `${JSON.stringify(segments.slice(parent.length).join('/'))}:${json}`,
+        )
+        .join(',')}}`;
+      try {
+        await this.call('PATCH', parent.join('/'), body);
+      } catch (error) {
+        if (error instanceof DatabaseCallError && error.status !== undefined) {
+          // Refused as a whole, so nothing of it was written: each write again, alone.
+          await Promise.all(batch.entries.map((entry) => this.sendAlone(entry)));
+        } else {
+          // Not answered: each caller is told of its own call.
+          for (const entry of batch.entries) entry.reject(sameFailure(error, entry));
+        }
+        return;
+      }
+      for (const entry of batch.entries) entry.resolve();
+    })().finally(settled);
+  }
+
+  private async sendAlone(entry: QueuedWrite): Promise<void> {
+    try {
+      await this.call(entry.method, entry.path, entry.body);
+      entry.resolve();
+    } catch (error) {
+      entry.reject(error);
+    }
+  }
+
+  /** One REST call; `body` is JSON text, `query` more of the query string. */
+  private async call(method: string, path: string, body?: string, query = ''): Promise<Answer> {
+    const segments = segmentsOf(path).map(encodeURIComponent);
+    const search = [this.authQuery, method === 'GET' ? '' : 'print=silent', query]
+      .filter(Boolean)
+      .join('&');
+    const target = `${this.basePath}/${segments.join('/')}.json${search ? `?${search}` : ''}`;
     const named = `${method} ${path || '/'}`;
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = {};
-    if (text !== undefined) headers['content-type'] = 'application/json';
+    const headers: Record<string, string | number> = {};
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = Buffer.byteLength(body);
+    }
     if (this.accessToken) headers['authorization'] = `Bearer ${await this.accessToken()}`;
     let answer: Answer;
     try {
       answer = await (this.fetch
-        ? this.viaFetch(this.fetch, method, url, headers, text)
-        : this.send(method, url, headers, text));
+        ? this.viaFetch(this.fetch, method, `${this.origin}${target}`, headers, body)
+        : this.send(method, target, headers, body));
     } catch (error) {
       // The URL holds the token: errors name the path only.
       const timedOut = (error as Error).name === 'TimeoutError';
@@ -142,26 +340,29 @@ export class RestTreeStore implements TreeStore {
 
   private send(
     method: string,
-    url: URL,
-    given: Record<string, string>,
+    path: string,
+    headers: Record<string, string | number>,
     body: string | undefined,
   ): Promise<Answer> {
-    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise<Answer>((resolve, reject) => {
-      const headers: Record<string, string | number> = { ...given };
-      if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
-      const call = request(
-        url,
-        { method, agent: this.agent, headers },
+      const call = this.request(
+        {
+          protocol: this.base.protocol,
+          // An IPv6 address without its brackets, as node:http takes it.
+          hostname: this.base.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: this.base.port,
+          path,
+          method,
+          agent: this.agent,
+          headers,
+        },
         (response: IncomingMessage) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
           response.on('end', () => {
             clearTimeout(timer);
-            resolve({
-              status: response.statusCode ?? 0,
-              text: Buffer.concat(chunks).toString('utf8'),
-            });
+            resolve({ status: response.statusCode ?? 0, text });
           });
           response.on('error', fail);
         },
@@ -184,11 +385,16 @@ export class RestTreeStore implements TreeStore {
   private async viaFetch(
     fetcher: typeof fetch,
     method: string,
-    url: URL,
-    headers: Record<string, string>,
+    url: string,
+    given: Record<string, string | number>,
     body: string | undefined,
   ): Promise<Answer> {
-    const response = await fetcher(url.href, {
+    const headers = Object.fromEntries(
+      Object.entries(given)
+        .filter(([name]) => name !== 'content-length')
+        .map(([name, value]) => [name, String(value)]),
+    );
+    const response = await fetcher(url, {
       method,
       headers,
       body,
@@ -196,6 +402,58 @@ export class RestTreeStore implements TreeStore {
     });
     return { status: response.status, text: await response.text() };
   }
+}
+
+/** A path's keys; `''` (the root) has none. */
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter(Boolean);
+}
+
+/** A key that names a child (not `.priority`, `.value` or the like, which go alone). */
+function plainKey(key: string): boolean {
+  return !key.startsWith('.');
+}
+
+/** True when the batch writes at, above or below `segments`. */
+function touches(batch: WriteBatch, segments: readonly string[]): boolean {
+  const joined = segments.join('/');
+  if (batch.exact.has(joined) || batch.above.has(joined)) return true;
+  for (let length = 0; length < segments.length; length += 1) {
+    if (batch.exact.has(segments.slice(0, length).join('/'))) return true;
+  }
+  return false;
+}
+
+/** True when one of the paths is at or below another. */
+function overlapping(paths: readonly (readonly string[])[]): boolean {
+  const joined = new Set(paths.map((segments) => segments.join('/')));
+  if (joined.size < paths.length) return true;
+  return paths.some((segments) =>
+    segments.some((_, length) => length > 0 && joined.has(segments.slice(0, length).join('/'))),
+  );
+}
+
+/** The longest path above every one of `paths` (none of which is above another). */
+function commonParent(paths: readonly (readonly string[])[]): string[] {
+  const first = paths[0]!;
+  let length = first.length - 1;
+  for (const segments of paths) {
+    let same = 0;
+    while (same < length && same < segments.length - 1 && segments[same] === first[same]) same += 1;
+    length = same;
+  }
+  return first.slice(0, length);
+}
+
+/** The failure of a batch that was never answered, as the entry's own call would have failed. */
+function sameFailure(error: unknown, entry: QueuedWrite): Error {
+  const named = `${entry.method} ${entry.path || '/'}`;
+  const message = (error as Error).message ?? '';
+  return new DatabaseCallError(
+    message.startsWith('The database did not answer')
+      ? message.replace(/ [A-Z]+ \S* within/, ` ${named} within`)
+      : `The database could not be reached for ${named}`,
+  );
 }
 
 /** The `error` text of the database's answer `{"error": "..."}`, if it has one. */
