@@ -40,8 +40,8 @@ export class DatabaseCallError extends Error {
 
 /** A write waiting for its turn to go out: its paths, and how it goes alone. */
 interface QueuedWrite {
-  /** Each path it sets (from the root, in segments), with its value as JSON text. */
-  readonly writes: readonly (readonly [segments: readonly string[], json: string])[];
+  /** Each path it sets, from the root ("a/b/c"), with its value as JSON text. */
+  readonly writes: readonly (readonly [path: string, json: string])[];
   readonly method: 'PUT' | 'PATCH' | 'DELETE';
   readonly path: string;
   /** Its body when sent alone. */
@@ -54,16 +54,13 @@ interface QueuedWrite {
 /** The writes of one moment that go out together. */
 interface WriteBatch {
   readonly entries: QueuedWrite[];
-  /** The paths written, joined with "/", and every path above one of them. */
-  readonly exact: Set<string>;
-  readonly above: Set<string>;
-  paths: number;
+  readonly paths: PathSet;
   bytes: number;
   /** Settled once this batch is answered. */
   readonly done: Promise<void>;
   readonly settle: () => void;
-  /** The batches sent before it, still unanswered, that write at paths it overlaps. */
-  readonly after: Promise<void>[];
+  /** What it waits for before it goes: the batches out before it at paths it overlaps. */
+  after: Promise<unknown> | null;
 }
 
 /**
@@ -85,7 +82,7 @@ const MOST_BATCHED_BYTES = 256 * 1024;
  * caller is answered when that update is. A write alone in its turn goes out as it was asked (its
  * PUT, PATCH or DELETE at its own path). Writes to overlapping paths never share an update: the
  * later goes once the earlier is answered, so each path's writes keep their order. A read of a
- * path with writes waiting sends them first. An update refused as a whole (a value the database
+ * path with writes asked for before it goes once they are answered. An update refused as a whole (a value the database
  * won't take) is sent again write by write, so that each caller gets its own answer and the others
  * are written.
  */
@@ -103,8 +100,9 @@ export class RestTreeStore implements TreeStore {
   private readonly request: typeof httpRequest;
   /** This turn's writes, not sent yet. */
   private batch: WriteBatch | null = null;
-  /** The batches sent and not answered yet: a later write at one of their paths waits for them. */
+  /** The batches sent and not answered yet, and the paths they write. */
   private readonly outstanding = new Set<WriteBatch>();
+  private readonly outstandingPaths = new PathSet();
 
   constructor(options: RestTreeStoreOptions) {
     const url = URL.canParse(options.databaseURL) ? new URL(options.databaseURL) : undefined;
@@ -133,37 +131,36 @@ export class RestTreeStore implements TreeStore {
   }
 
   async get(path: string): Promise<unknown> {
-    this.sendWritesAt(segmentsOf(path));
+    await this.writtenAt(path);
     return JSON.parse((await this.call('GET', path)).text) as unknown;
   }
 
   set(path: string, value: unknown): Promise<void> {
-    const segments = segmentsOf(path);
+    const at = joinedPath(path);
     const json = JSON.stringify(value) ?? 'null';
     const method = value === null ? 'DELETE' : 'PUT';
     const body = value === null ? undefined : json;
-    if (segments.length === 0 || !segments.every(plainKey)) {
-      return this.call(method, path, body).then(() => undefined);
-    }
-    return this.queue([[segments, json]], method, path, body);
+    if (at === '' || !plainPath(at)) return this.call(method, path, body).then(() => undefined);
+    return this.queue([[at, json]], method, path, body);
   }
 
   update(path: string, values: Record<string, unknown>): Promise<void> {
-    const base = segmentsOf(path);
-    const writes: [string[], string][] = [];
+    const base = joinedPath(path);
+    const writes: [string, string][] = [];
     const parts: string[] = [];
+    let batchable = true;
     for (const [key, value] of Object.entries(values)) {
       const json = JSON.stringify(value) ?? 'null';
-      writes.push([[...base, ...segmentsOf(key)], json]);
+      const child = joinedPath(key);
+      if (child === '' || !plainPath(child)) batchable = false;
+      writes.push([base === '' ? child : `${base}/${child}`, json]);
       parts.push(`${JSON.stringify(key)}:${json}`);
     }
     const body = `{${parts.join(',')}}`;
-    // What the database would refuse or read otherwise goes alone, for its own answer.
-    const batchable =
-      writes.length > 0 &&
-      writes.every(([segments]) => segments.length > base.length && segments.every(plainKey)) &&
-      !overlapping(writes.map(([segments]) => segments));
-    if (!batchable) return this.call('PATCH', path, body).then(() => undefined);
+    // What the database would refuse, or read otherwise, goes alone for its own answer.
+    if (!batchable || writes.length === 0 || overlapping(writes)) {
+      return this.call('PATCH', path, body).then(() => undefined);
+    }
     return this.queue(writes, 'PATCH', path, body);
   }
 
@@ -175,7 +172,7 @@ export class RestTreeStore implements TreeStore {
     if (range.endAt !== undefined) {
       query += `&endAt=${encodeURIComponent(JSON.stringify(range.endAt))}`;
     }
-    this.sendWritesAt(segmentsOf(path));
+    await this.writtenAt(path);
     const value = JSON.parse((await this.call('GET', path, undefined, query)).text) as unknown;
     return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   }
@@ -193,19 +190,17 @@ export class RestTreeStore implements TreeStore {
     body: string | undefined,
   ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const bytes = writes.reduce(
-        (sum, [segments, json]) => sum + json.length + segments.length * 8,
-        0,
-      );
+      let bytes = 0;
+      for (const [at, json] of writes) bytes += at.length + json.length + 4;
       const entry: QueuedWrite = { writes, method, path, body, bytes, resolve, reject };
       let batch = this.batch;
       if (
         batch !== null &&
-        (batch.paths + writes.length > MOST_BATCHED_PATHS ||
+        (batch.paths.size + writes.length > MOST_BATCHED_PATHS ||
           batch.bytes + bytes > MOST_BATCHED_BYTES ||
-          writes.some(([segments]) => touches(batch!, segments)))
+          writes.some(([at]) => batch!.paths.touches(at)))
       ) {
-        // The batch goes now; this write goes in the next, after it if they overlap.
+        // The batch goes now; this write goes in the next one, after it if they overlap.
         this.sendBatch(batch);
         batch = null;
       }
@@ -216,18 +211,13 @@ export class RestTreeStore implements TreeStore {
         });
         batch = started;
       }
-      for (const out of this.outstanding) {
-        if (writes.some(([segments]) => touches(out, segments))) batch.after.push(out.done);
+      if (batch.after === null && writes.some(([at]) => this.outstandingPaths.touches(at))) {
+        // Seldom: a path still being written. The batch waits for every one out now.
+        batch.after = Promise.all([...this.outstanding].map((out) => out.done));
       }
       batch.entries.push(entry);
-      batch.paths += writes.length;
       batch.bytes += bytes;
-      for (const [segments] of writes) {
-        batch.exact.add(segments.join('/'));
-        for (let length = 0; length < segments.length; length += 1) {
-          batch.above.add(segments.slice(0, length).join('/'));
-        }
-      }
+      for (const [at] of writes) batch.paths.add(at);
     });
   }
 
@@ -236,47 +226,50 @@ export class RestTreeStore implements TreeStore {
     const done = new Promise<void>((resolve) => (settle = resolve));
     const batch: WriteBatch = {
       entries: [],
-      exact: new Set(),
-      above: new Set(),
-      paths: 0,
+      paths: new PathSet(),
       bytes: 0,
       done,
       settle,
-      after: [],
+      after: null,
     };
     this.batch = batch;
     return batch;
   }
 
-  /** Sends the waiting writes at, above or below `segments` before a read of it. */
-  private sendWritesAt(segments: readonly string[]): void {
+  /**
+   * Before a read of `path`: the writes asked for before it at, above or below it sent and
+   * answered (refused or not), so that the read sees them.
+   */
+  private async writtenAt(path: string): Promise<void> {
+    const at = joinedPath(path);
     const batch = this.batch;
-    if (batch !== null && touches(batch, segments)) this.sendBatch(batch);
+    if (batch !== null && batch.paths.touches(at)) this.sendBatch(batch);
+    if (this.outstandingPaths.touches(at)) {
+      await Promise.all([...this.outstanding].map((out) => out.done));
+    }
   }
 
   private sendBatch(batch: WriteBatch): void {
     if (this.batch === batch) this.batch = null;
     this.outstanding.add(batch);
+    for (const at of batch.paths.written()) this.outstandingPaths.add(at);
     const settled = () => {
       this.outstanding.delete(batch);
+      for (const at of batch.paths.written()) this.outstandingPaths.remove(at);
       batch.settle();
     };
     void (async () => {
-      if (batch.after.length > 0) await Promise.all(batch.after);
+      if (batch.after !== null) await batch.after;
       if (batch.entries.length === 1) {
         await this.sendAlone(batch.entries[0]!);
         return;
       }
       const all = batch.entries.flatMap((entry) => entry.writes);
-      const parent = commonParent(all.map(([segments]) => segments));
-      const body = `{${all
-        .map(
-          ([segments, json]) =>
-            `${JSON.stringify(segments.slice(parent.length).join('/'))}:${json}`,
-        )
-        .join(',')}}`;
+      const parent = commonParent(all.map(([at]) => at));
+      const from = parent === '' ? 0 : parent.length + 1;
+      const body = `{${all.map(([at, json]) => `${JSON.stringify(at.slice(from))}:${json}`).join(',')}}`;
       try {
-        await this.call('PATCH', parent.join('/'), body);
+        await this.call('PATCH', parent, body);
       } catch (error) {
         if (error instanceof DatabaseCallError && error.status !== undefined) {
           // Refused as a whole, so nothing of it was written: each write again, alone.
@@ -302,7 +295,7 @@ export class RestTreeStore implements TreeStore {
 
   /** One REST call; `body` is JSON text, `query` more of the query string. */
   private async call(method: string, path: string, body?: string, query = ''): Promise<Answer> {
-    const segments = segmentsOf(path).map(encodeURIComponent);
+    const segments = path.split('/').filter(Boolean).map(encodeURIComponent);
     const search = [this.authQuery, method === 'GET' ? '' : 'print=silent', query]
       .filter(Boolean)
       .join('&');
@@ -404,45 +397,85 @@ export class RestTreeStore implements TreeStore {
   }
 }
 
-/** A path's keys; `''` (the root) has none. */
-function segmentsOf(path: string): string[] {
-  return path.split('/').filter(Boolean);
+/** A path as "a/b/c", without empty keys; `''` is the root. */
+function joinedPath(path: string): string {
+  if (!path.includes('//') && !path.startsWith('/') && !path.endsWith('/')) return path;
+  return path.split('/').filter(Boolean).join('/');
 }
 
-/** A key that names a child (not `.priority`, `.value` or the like, which go alone). */
-function plainKey(key: string): boolean {
-  return !key.startsWith('.');
+/** No key of it starts with a dot (`.priority`, `.value`, ...): those go alone. */
+function plainPath(path: string): boolean {
+  return !path.startsWith('.') && !path.includes('/.');
 }
 
-/** True when the batch writes at, above or below `segments`. */
-function touches(batch: WriteBatch, segments: readonly string[]): boolean {
-  const joined = segments.join('/');
-  if (batch.exact.has(joined) || batch.above.has(joined)) return true;
-  for (let length = 0; length < segments.length; length += 1) {
-    if (batch.exact.has(segments.slice(0, length).join('/'))) return true;
+/** The paths above `path` ("a/b/c": "", "a", "a/b"). */
+function pathsAbove(path: string): string[] {
+  const above = [''];
+  for (let at = path.indexOf('/'); at !== -1; at = path.indexOf('/', at + 1)) {
+    above.push(path.slice(0, at));
+  }
+  return above;
+}
+
+/** Paths written, counted, with every path above one: to tell at once whether a path overlaps. */
+class PathSet {
+  private readonly exact = new Map<string, number>();
+  private readonly above = new Map<string, number>();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(path: string): void {
+    this.count += 1;
+    bump(this.exact, path, 1);
+    for (const higher of pathsAbove(path)) bump(this.above, higher, 1);
+  }
+
+  remove(path: string): void {
+    this.count -= 1;
+    bump(this.exact, path, -1);
+    for (const higher of pathsAbove(path)) bump(this.above, higher, -1);
+  }
+
+  written(): string[] {
+    return [...this.exact.keys()];
+  }
+
+  /** True when a path here lies at, above or below `path`. */
+  touches(path: string): boolean {
+    if (this.count === 0) return false;
+    if (this.exact.has(path) || this.above.has(path)) return true;
+    return pathsAbove(path).some((higher) => this.exact.has(higher));
+  }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const count = (counts.get(key) ?? 0) + by;
+  if (count === 0) counts.delete(key);
+  else counts.set(key, count);
+}
+
+/** True when one of the paths is at or below another. */
+function overlapping(writes: readonly (readonly [string, string])[]): boolean {
+  const paths = new PathSet();
+  for (const [at] of writes) {
+    if (paths.touches(at)) return true;
+    paths.add(at);
   }
   return false;
 }
 
-/** True when one of the paths is at or below another. */
-function overlapping(paths: readonly (readonly string[])[]): boolean {
-  const joined = new Set(paths.map((segments) => segments.join('/')));
-  if (joined.size < paths.length) return true;
-  return paths.some((segments) =>
-    segments.some((_, length) => length > 0 && joined.has(segments.slice(0, length).join('/'))),
-  );
-}
-
 /** The longest path above every one of `paths` (none of which is above another). */
-function commonParent(paths: readonly (readonly string[])[]): string[] {
-  const first = paths[0]!;
-  let length = first.length - 1;
-  for (const segments of paths) {
-    let same = 0;
-    while (same < length && same < segments.length - 1 && segments[same] === first[same]) same += 1;
-    length = same;
+function commonParent(paths: readonly string[]): string {
+  let parent = pathsAbove(paths[0]!).at(-1)!;
+  for (const path of paths) {
+    while (parent !== '' && !path.startsWith(`${parent}/`)) {
+      parent = parent.slice(0, Math.max(0, parent.lastIndexOf('/')));
+    }
   }
-  return first.slice(0, length);
+  return parent;
 }
 
 /** The failure of a batch that was never answered, as the entry's own call would have failed. */
