@@ -41,7 +41,7 @@ export class DatabaseCallError extends Error {
 /** A write waiting for its turn to go out: its paths, and how it goes alone. */
 interface QueuedWrite {
   /** Each path it sets, from the root ("a/b/c"), with its value as JSON text. */
-  readonly writes: readonly (readonly [path: string, json: string])[];
+  readonly writes: readonly Write[];
   readonly method: 'PUT' | 'PATCH' | 'DELETE';
   readonly path: string;
   /** Its body when sent alone. */
@@ -50,6 +50,9 @@ interface QueuedWrite {
   resolve(): void;
   reject(error: unknown): void;
 }
+
+/** A path set, with the paths above it ("a/b/c": "", "a", "a/b"), and its value as JSON text. */
+type Write = readonly [path: string, json: string, above: readonly string[]];
 
 /** The writes of one moment that go out together. */
 interface WriteBatch {
@@ -141,19 +144,20 @@ export class RestTreeStore implements TreeStore {
     const method = value === null ? 'DELETE' : 'PUT';
     const body = value === null ? undefined : json;
     if (at === '' || !plainPath(at)) return this.call(method, path, body).then(() => undefined);
-    return this.queue([[at, json]], method, path, body);
+    return this.queue([[at, json, pathsAbove(at)]], method, path, body);
   }
 
   update(path: string, values: Record<string, unknown>): Promise<void> {
     const base = joinedPath(path);
-    const writes: [string, string][] = [];
+    const writes: Write[] = [];
     const parts: string[] = [];
     let batchable = true;
     for (const [key, value] of Object.entries(values)) {
       const json = JSON.stringify(value) ?? 'null';
       const child = joinedPath(key);
       if (child === '' || !plainPath(child)) batchable = false;
-      writes.push([base === '' ? child : `${base}/${child}`, json]);
+      const at = base === '' ? child : `${base}/${child}`;
+      writes.push([at, json, pathsAbove(at)]);
       parts.push(`${JSON.stringify(key)}:${json}`);
     }
     const body = `{${parts.join(',')}}`;
@@ -198,7 +202,7 @@ export class RestTreeStore implements TreeStore {
         batch !== null &&
         (batch.paths.size + writes.length > MOST_BATCHED_PATHS ||
           batch.bytes + bytes > MOST_BATCHED_BYTES ||
-          writes.some(([at]) => batch!.paths.touches(at)))
+          writes.some((write) => batch!.paths.touches(write)))
       ) {
         // The batch goes now; this write goes in the next one, after it if they overlap.
         this.sendBatch(batch);
@@ -211,13 +215,13 @@ export class RestTreeStore implements TreeStore {
         });
         batch = started;
       }
-      if (batch.after === null && writes.some(([at]) => this.outstandingPaths.touches(at))) {
+      if (batch.after === null && writes.some((write) => this.outstandingPaths.touches(write))) {
         // Seldom: a path still being written. The batch waits for every one out now.
         batch.after = Promise.all([...this.outstanding].map((out) => out.done));
       }
       batch.entries.push(entry);
       batch.bytes += bytes;
-      for (const [at] of writes) batch.paths.add(at);
+      for (const write of writes) batch.paths.add(write);
     });
   }
 
@@ -242,9 +246,10 @@ export class RestTreeStore implements TreeStore {
    */
   private async writtenAt(path: string): Promise<void> {
     const at = joinedPath(path);
+    const read: Write = [at, '', pathsAbove(at)];
     const batch = this.batch;
-    if (batch !== null && batch.paths.touches(at)) this.sendBatch(batch);
-    if (this.outstandingPaths.touches(at)) {
+    if (batch !== null && batch.paths.touches(read)) this.sendBatch(batch);
+    if (this.outstandingPaths.touches(read)) {
       await Promise.all([...this.outstanding].map((out) => out.done));
     }
   }
@@ -252,10 +257,14 @@ export class RestTreeStore implements TreeStore {
   private sendBatch(batch: WriteBatch): void {
     if (this.batch === batch) this.batch = null;
     this.outstanding.add(batch);
-    for (const at of batch.paths.written()) this.outstandingPaths.add(at);
+    for (const entry of batch.entries) {
+      for (const write of entry.writes) this.outstandingPaths.add(write);
+    }
     const settled = () => {
       this.outstanding.delete(batch);
-      for (const at of batch.paths.written()) this.outstandingPaths.remove(at);
+      for (const entry of batch.entries) {
+        for (const write of entry.writes) this.outstandingPaths.remove(write);
+      }
       batch.settle();
     };
     void (async () => {
@@ -265,7 +274,7 @@ export class RestTreeStore implements TreeStore {
         return;
       }
       const all = batch.entries.flatMap((entry) => entry.writes);
-      const parent = commonParent(all.map(([at]) => at));
+      const parent = commonParent(all);
       const from = parent === '' ? 0 : parent.length + 1;
       const body = `{${all.map(([at, json]) => `${JSON.stringify(at.slice(from))}:${json}`).join(',')}}`;
       try {
@@ -427,27 +436,23 @@ class PathSet {
     return this.count;
   }
 
-  add(path: string): void {
+  add([path, , above]: Write): void {
     this.count += 1;
     bump(this.exact, path, 1);
-    for (const higher of pathsAbove(path)) bump(this.above, higher, 1);
+    for (const higher of above) bump(this.above, higher, 1);
   }
 
-  remove(path: string): void {
+  remove([path, , above]: Write): void {
     this.count -= 1;
     bump(this.exact, path, -1);
-    for (const higher of pathsAbove(path)) bump(this.above, higher, -1);
+    for (const higher of above) bump(this.above, higher, -1);
   }
 
-  written(): string[] {
-    return [...this.exact.keys()];
-  }
-
-  /** True when a path here lies at, above or below `path`. */
-  touches(path: string): boolean {
+  /** True when a path here lies at, above or below the write's. */
+  touches([path, , above]: Write): boolean {
     if (this.count === 0) return false;
     if (this.exact.has(path) || this.above.has(path)) return true;
-    return pathsAbove(path).some((higher) => this.exact.has(higher));
+    return above.some((higher) => this.exact.has(higher));
   }
 }
 
@@ -458,19 +463,20 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
 }
 
 /** True when one of the paths is at or below another. */
-function overlapping(writes: readonly (readonly [string, string])[]): boolean {
+function overlapping(writes: readonly Write[]): boolean {
+  if (writes.length === 1) return false;
   const paths = new PathSet();
-  for (const [at] of writes) {
-    if (paths.touches(at)) return true;
-    paths.add(at);
+  for (const write of writes) {
+    if (paths.touches(write)) return true;
+    paths.add(write);
   }
   return false;
 }
 
-/** The longest path above every one of `paths` (none of which is above another). */
-function commonParent(paths: readonly string[]): string {
-  let parent = pathsAbove(paths[0]!).at(-1)!;
-  for (const path of paths) {
+/** The longest path above every one of the writes' (none of which is above another). */
+function commonParent(writes: readonly Write[]): string {
+  let parent = writes[0]![2].at(-1)!;
+  for (const [path] of writes) {
     while (parent !== '' && !path.startsWith(`${parent}/`)) {
       parent = parent.slice(0, Math.max(0, parent.lastIndexOf('/')));
     }

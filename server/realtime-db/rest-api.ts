@@ -304,7 +304,7 @@ function checkAuth(
   if (secrets.length === 1) {
     // Compared as digests, so that neither the length nor the text leaks through timing.
     const secret = db.secret;
-    if (secret === undefined || !timingSafeEqual(digest(secrets[0]!), digest(secret))) {
+    if (secret === undefined || !timingSafeEqual(digest(secrets[0]!), secretDigest(secret))) {
       throw new RestError(401, 'Could not parse auth token.');
     }
     return { authorised: true };
@@ -482,6 +482,13 @@ function etagOf(node: ReturnType<MemoryTree['read']>): string {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
+}
+
+/** The secret's digest, made once rather than at every request. */
+let digested: { secret: string; digest: Buffer } | undefined;
+function secretDigest(secret: string): Buffer {
+  if (digested?.secret !== secret) digested = { secret, digest: digest(secret) };
+  return digested.digest;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

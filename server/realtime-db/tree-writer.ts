@@ -323,23 +323,34 @@ class PathCounter {
   private readonly above = new Map<string, number>();
 
   add(path: Segments): void {
-    bump(this.exact, formatPath(path), 1);
-    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), 1);
+    this.count(path, 1);
   }
 
   remove(path: Segments): void {
-    bump(this.exact, formatPath(path), -1);
-    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), -1);
+    this.count(path, -1);
   }
 
   /** True when an unsynced write lies at, above or below `path`. */
   overlaps(path: Segments): boolean {
     if (this.exact.size === 0) return false;
     if (this.above.has(formatPath(path))) return true;
+    let prefix = '';
     for (let i = 0; i < path.length; i++) {
-      if (this.exact.has(formatPath(path.slice(0, i)))) return true;
+      if (this.exact.has(prefix)) return true;
+      prefix = i === 0 ? path[0]! : `${prefix}/${path[i]}`;
     }
     return false;
+  }
+
+  /** The path and each path above it, formatted as `formatPath` does, built one key at a time. */
+  private count(path: Segments, by: number): void {
+    let prefix = '';
+    bump(this.above, prefix, by);
+    for (let i = 0; i < path.length; i++) {
+      prefix = i === 0 ? path[0]! : `${prefix}/${path[i]}`;
+      bump(this.above, prefix, by);
+    }
+    bump(this.exact, prefix, by);
   }
 }
 
