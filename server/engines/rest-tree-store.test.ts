@@ -230,6 +230,21 @@ describe('RestTreeStore against the local database', () => {
       expect(read).toMatchObject({ a: { b: 4 }, c: 3 });
     });
 
+    it('go in updates of at most 64 paths, a later write at a path after the one before', async () => {
+      const { store: batched, calls } = counted();
+      await Promise.all([
+        ...Array.from({ length: 70 }, (_, index) => batched.set(`engine/many/k${index}`, index)),
+        batched.set('engine/many/k0', 'last'),
+      ]);
+      expect(calls.map((call) => call.split(' ').slice(0, 2).join(' '))).toEqual([
+        'PATCH /engine/many.json',
+        'PATCH /engine/many.json',
+      ]);
+      const many = (await server.get('engine/many')) as Record<string, unknown>;
+      expect(Object.keys(many)).toHaveLength(70);
+      expect(many['k0']).toBe('last');
+    });
+
     it('are sent again one by one when refused, each caller told its own answer', async () => {
       const { store: batched, calls } = counted();
       const results = await Promise.allSettled([

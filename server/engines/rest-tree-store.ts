@@ -62,8 +62,8 @@ interface WriteBatch {
   /** Settled once this batch is answered. */
   readonly done: Promise<void>;
   readonly settle: () => void;
-  /** What it waits for before it goes: the batches out before it at paths it overlaps. */
-  after: Promise<unknown> | null;
+  /** The batches of the same turn before it that it overlaps: it goes once they are answered. */
+  readonly after: Promise<void>[];
 }
 
 /**
@@ -103,9 +103,8 @@ export class RestTreeStore implements TreeStore {
   private readonly request: typeof httpRequest;
   /** This turn's writes, not sent yet. */
   private batch: WriteBatch | null = null;
-  /** The batches sent and not answered yet, and the paths they write. */
-  private readonly outstanding = new Set<WriteBatch>();
-  private readonly outstandingPaths = new PathSet();
+  /** The batches of this turn already sent (full, or clashing with a later write). */
+  private turn: WriteBatch[] = [];
 
   constructor(options: RestTreeStoreOptions) {
     const url = URL.canParse(options.databaseURL) ? new URL(options.databaseURL) : undefined;
@@ -206,18 +205,13 @@ export class RestTreeStore implements TreeStore {
       ) {
         // The batch goes now; this write goes in the next one, after it if they overlap.
         this.sendBatch(batch);
+        if (this.turn.length === 0) setImmediate(() => (this.turn = []));
+        this.turn.push(batch);
         batch = null;
       }
-      if (batch === null) {
-        const started = this.newBatch();
-        setImmediate(() => {
-          if (this.batch === started) this.sendBatch(started);
-        });
-        batch = started;
-      }
-      if (batch.after === null && writes.some((write) => this.outstandingPaths.touches(write))) {
-        // Seldom: a path still being written. The batch waits for every one out now.
-        batch.after = Promise.all([...this.outstanding].map((out) => out.done));
+      batch ??= this.newBatch();
+      for (const sent of this.turn) {
+        if (writes.some((write) => sent.paths.touches(write))) batch.after.push(sent.done);
       }
       batch.entries.push(entry);
       batch.bytes += bytes;
@@ -225,6 +219,7 @@ export class RestTreeStore implements TreeStore {
     });
   }
 
+  /** A batch for this turn, sent once the turn is over. */
   private newBatch(): WriteBatch {
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
@@ -234,41 +229,36 @@ export class RestTreeStore implements TreeStore {
       bytes: 0,
       done,
       settle,
-      after: null,
+      after: [],
     };
     this.batch = batch;
+    setImmediate(() => {
+      if (this.batch === batch) this.sendBatch(batch);
+    });
     return batch;
   }
 
   /**
-   * Before a read of `path`: the writes asked for before it at, above or below it sent and
-   * answered (refused or not), so that the read sees them.
+   * Before a read of `path`: the writes of this turn at, above or below it sent and answered
+   * (refused or not), so that the read sees them, as it would had they gone at once.
    */
   private async writtenAt(path: string): Promise<void> {
+    const batch = this.batch;
+    if (batch === null && this.turn.length === 0) return;
     const at = joinedPath(path);
     const read: Write = [at, '', pathsAbove(at)];
-    const batch = this.batch;
-    if (batch !== null && batch.paths.touches(read)) this.sendBatch(batch);
-    if (this.outstandingPaths.touches(read)) {
-      await Promise.all([...this.outstanding].map((out) => out.done));
+    const before = this.turn.filter((sent) => sent.paths.touches(read)).map((sent) => sent.done);
+    if (batch !== null && batch.paths.touches(read)) {
+      this.sendBatch(batch);
+      before.push(batch.done);
     }
+    if (before.length > 0) await Promise.all(before);
   }
 
   private sendBatch(batch: WriteBatch): void {
     if (this.batch === batch) this.batch = null;
-    this.outstanding.add(batch);
-    for (const entry of batch.entries) {
-      for (const write of entry.writes) this.outstandingPaths.add(write);
-    }
-    const settled = () => {
-      this.outstanding.delete(batch);
-      for (const entry of batch.entries) {
-        for (const write of entry.writes) this.outstandingPaths.remove(write);
-      }
-      batch.settle();
-    };
     void (async () => {
-      if (batch.after !== null) await batch.after;
+      if (batch.after.length > 0) await Promise.all(batch.after);
       if (batch.entries.length === 1) {
         await this.sendAlone(batch.entries[0]!);
         return;
@@ -290,7 +280,7 @@ export class RestTreeStore implements TreeStore {
         return;
       }
       for (const entry of batch.entries) entry.resolve();
-    })().finally(settled);
+    })().finally(batch.settle);
   }
 
   private async sendAlone(entry: QueuedWrite): Promise<void> {
@@ -426,40 +416,26 @@ function pathsAbove(path: string): string[] {
   return above;
 }
 
-/** Paths written, counted, with every path above one: to tell at once whether a path overlaps. */
+/** Paths written (none above another), with every path above one: to tell at once whether a path overlaps. */
 class PathSet {
-  private readonly exact = new Map<string, number>();
-  private readonly above = new Map<string, number>();
-  private count = 0;
+  private readonly exact = new Set<string>();
+  private readonly above = new Set<string>();
 
   get size(): number {
-    return this.count;
+    return this.exact.size;
   }
 
   add([path, , above]: Write): void {
-    this.count += 1;
-    bump(this.exact, path, 1);
-    for (const higher of above) bump(this.above, higher, 1);
-  }
-
-  remove([path, , above]: Write): void {
-    this.count -= 1;
-    bump(this.exact, path, -1);
-    for (const higher of above) bump(this.above, higher, -1);
+    this.exact.add(path);
+    for (const higher of above) this.above.add(higher);
   }
 
   /** True when a path here lies at, above or below the write's. */
   touches([path, , above]: Write): boolean {
-    if (this.count === 0) return false;
+    if (this.exact.size === 0) return false;
     if (this.exact.has(path) || this.above.has(path)) return true;
     return above.some((higher) => this.exact.has(higher));
   }
-}
-
-function bump(counts: Map<string, number>, key: string, by: number): void {
-  const count = (counts.get(key) ?? 0) + by;
-  if (count === 0) counts.delete(key);
-  else counts.set(key, count);
 }
 
 /** True when one of the paths is at or below another. */
