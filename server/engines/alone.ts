@@ -79,6 +79,7 @@ export async function startEnginesAlone(settings: EnginesAloneSettings): Promise
     allowedOrigins: settings.extraOrigins,
     host: settings.bindHost,
     partials: { maxAgeMs: settings.partialMaxAgeMs },
+    acceptors: ENGINE_ACCEPTORS,
   }).catch(async (error: unknown) => {
     await source.close();
     throw error;
@@ -91,6 +92,12 @@ export async function startEnginesAlone(settings: EnginesAloneSettings): Promise
     },
   };
 }
+
+/**
+ * Descriptors added to each port's listening socket: a machine behind a load balancer takes its
+ * players' new connections in bursts (1,000 players within a second, four ports each).
+ */
+export const ENGINE_ACCEPTORS = 8;
 
 /** A path under `engine/`, which the database's rules close to everyone but the server. */
 export const CREDENTIAL_CHECK_PATH = 'engine/credentialCheck';

@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import type { Server, Socket } from 'node:net';
+
+/**
+ * The helper's whole program: every listening handle it is sent goes back to its parent, which
+ * so gets a new descriptor of the same listening socket each time. It takes no connection itself
+ * (its parent sends nothing but at start-up, before anyone is told the engines listen).
+ */
+const ECHO = `process.on('message', (message, handle) => process.send('back', handle));`;
+
+const HELPER_TIMEOUT_MS = 5000;
+
+export interface Acceptors {
+  /** How many descriptors were added to each server. */
+  readonly added: number;
+  close(): void;
+}
+
+/**
+ * `count` more descriptors of each server's listening socket, each watched by this process's
+ * event loop, their connections handed to the server as its own.
+ *
+ * Node's event loop takes one new connection per listening descriptor in each of its turns. When
+ * a turn is long (a busy process answers many requests in each), a burst of new connections
+ * waits in the kernel's queue: at 1,000 players starting within a second, a player's first call
+ * to a port waited up to a second before the engines saw it, while the calls on open connections
+ * were answered in milliseconds. With more descriptors of the same socket, each turn takes that
+ * many more. If the descriptors can't be made, the engines go on with their own one; `log` says why.
+ */
+export async function moreAcceptors(
+  servers: readonly Server[],
+  count: number,
+  log: (line: string) => void,
+): Promise<Acceptors> {
+  const extra: Server[] = [];
+  const close = () => {
+    for (const server of extra) server.close();
+  };
+  if (count <= 0 || servers.length === 0) return { added: 0, close };
+  const helper = spawn(process.execPath, ['-e', ECHO], {
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      (async () => {
+        for (const server of servers) {
+          for (let index = 0; index < count; index += 1) {
+            const back = await new Promise<Server>((resolve, reject) => {
+              helper.once('message', (_message, handle) => resolve(handle as Server));
+              helper.once('error', reject);
+              helper.once('exit', () => reject(new Error('it stopped')));
+              helper.send('listen', server);
+            });
+            back.on('connection', (socket: Socket) => server.emit('connection', socket));
+            extra.push(back);
+          }
+        }
+      })(),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('it did not answer')), HELPER_TIMEOUT_MS);
+      }),
+    ]);
+    return { added: count, close };
+  } catch (error) {
+    close();
+    log(`The engines accept with one descriptor per port: ${(error as Error).message}`);
+    return { added: 0, close: () => undefined };
+  } finally {
+    clearTimeout(timer);
+    helper.removeAllListeners();
+    helper.kill();
+  }
+}
