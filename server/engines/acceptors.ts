@@ -41,26 +41,25 @@ export async function moreAcceptors(
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
   });
   let timer: NodeJS.Timeout | undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    helper.once('error', reject);
+    helper.once('exit', () => reject(new Error('it stopped')));
+    timer = setTimeout(() => reject(new Error('it did not answer')), HELPER_TIMEOUT_MS);
+  });
+  // Awaited only while a handle is on its way; a helper that ends later is no fault.
+  stopped.catch(() => undefined);
   try {
-    await Promise.race([
-      (async () => {
-        for (const server of servers) {
-          for (let index = 0; index < count; index += 1) {
-            const back = await new Promise<Server>((resolve, reject) => {
-              helper.once('message', (_message, handle) => resolve(handle as Server));
-              helper.once('error', reject);
-              helper.once('exit', () => reject(new Error('it stopped')));
-              helper.send('listen', server);
-            });
-            back.on('connection', (socket: Socket) => server.emit('connection', socket));
-            extra.push(back);
-          }
-        }
-      })(),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error('it did not answer')), HELPER_TIMEOUT_MS);
-      }),
-    ]);
+    for (const server of servers) {
+      for (let index = 0; index < count; index += 1) {
+        const back = new Promise<Server>((resolve) =>
+          helper.once('message', (_message, handle) => resolve(handle as Server)),
+        );
+        helper.send('listen', server);
+        const handle = await Promise.race([back, stopped]);
+        handle.on('connection', (socket: Socket) => server.emit('connection', socket));
+        extra.push(handle);
+      }
+    }
     return { added: count, close };
   } catch (error) {
     close();
