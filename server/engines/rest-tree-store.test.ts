@@ -171,11 +171,11 @@ describe('RestTreeStore against the local database', () => {
 
   describe('writes of the same moment', () => {
     /** A store over the local database that tells which calls it made. */
-    function counted() {
+    function counted(token = secret) {
       const calls: string[] = [];
       const counting = new RestTreeStore({
         databaseURL: `http://127.0.0.1:${server.port}`,
-        token: secret,
+        token,
         fetch: (async (url: string, init?: RequestInit) => {
           const { pathname } = new URL(url);
           calls.push(`${init?.method} ${pathname}${init?.body ? ` ${String(init.body)}` : ''}`);
@@ -263,6 +263,22 @@ describe('RestTreeStore against the local database', () => {
       expect(await server.get('engine/refused')).toEqual({ good: 1, also: 2 });
       expect(calls[0]).toMatch(/^PATCH \/engine\/refused\.json /);
       expect(calls.length).toBe(4);
+    });
+
+    it('refused for the credential, fail each with its own call named, in one call', async () => {
+      const { store: refused, calls } = counted('not-the-secret');
+      const results = await Promise.allSettled([
+        refused.set('notifications/m-7', { score: 1 }),
+        refused.update('engine', { 'partial/m-7': null }),
+      ]);
+      expect(results.map((result) => (result as PromiseRejectedResult).reason?.message)).toEqual([
+        'The database answered 401 to PUT notifications/m-7: Could not parse auth token.',
+        'The database answered 401 to PATCH engine: Could not parse auth token.',
+      ]);
+      expect(calls).toHaveLength(1);
+      expect(
+        results.map((result) => String((result as PromiseRejectedResult).reason)),
+      ).not.toContain('not-the-secret');
     });
 
     it('fail each with its own call named when the database cannot be reached', async () => {

@@ -83,11 +83,12 @@ const MOST_BATCHED_BYTES = 256 * 1024;
  * one multi-path update at their common parent, which the database applies at once: one call and
  * one answer for all of them rather than one each, for this process and for the database. Each
  * caller is answered when that update is. A write alone in its turn goes out as it was asked (its
- * PUT, PATCH or DELETE at its own path). Writes to overlapping paths never share an update: the
- * later goes once the earlier is answered, so each path's writes keep their order. A read of a
- * path with writes asked for before it goes once they are answered. An update refused as a whole (a value the database
- * won't take) is sent again write by write, so that each caller gets its own answer and the others
- * are written.
+ * PUT, PATCH or DELETE at its own path). Writes of one turn at overlapping paths never share an
+ * update: the later goes once the earlier is answered, so they keep their order; a read in that
+ * turn of such a path goes once they are answered. An update refused for what it holds (a 4xx
+ * other than 401, 403 and 429: nothing of it was written) is sent again write by write, so that
+ * each caller gets its own answer and the others are written; any other failure is each caller's,
+ * named as its own call.
  */
 export class RestTreeStore implements TreeStore {
   private readonly base: URL;
@@ -266,16 +267,18 @@ export class RestTreeStore implements TreeStore {
       const all = batch.entries.flatMap((entry) => entry.writes);
       const parent = commonParent(all);
       const from = parent === '' ? 0 : parent.length + 1;
-      const body = `{${all.map(([at, json]) => `${JSON.stringify(at.slice(from))}:${json}`).join(',')}}`;
+      const parts = all.map(([at, json]) => `${JSON.stringify(at.slice(from))}:${json}`);
+      const body = `{${parts.join(',')}}`;
       try {
         await this.call('PATCH', parent, body);
       } catch (error) {
-        if (error instanceof DatabaseCallError && error.status !== undefined) {
-          // Refused as a whole, so nothing of it was written: each write again, alone.
+        if (error instanceof DatabaseCallError && refusedForWhatItHolds(error.status)) {
+          // Nothing of it was written: each write again, alone, for its own answer.
           await Promise.all(batch.entries.map((entry) => this.sendAlone(entry)));
         } else {
-          // Not answered: each caller is told of its own call.
-          for (const entry of batch.entries) entry.reject(sameFailure(error, entry));
+          // Each caller is told of its own call.
+          const named = `PATCH ${parent || '/'}`;
+          for (const entry of batch.entries) entry.reject(sameFailure(error, named, entry));
         }
         return;
       }
@@ -416,7 +419,7 @@ function pathsAbove(path: string): string[] {
   return above;
 }
 
-/** Paths written (none above another), with every path above one: to tell at once whether a path overlaps. */
+/** Paths written (none above another) and every path above one: to tell whether a path overlaps. */
 class PathSet {
   private readonly exact = new Set<string>();
   private readonly above = new Set<string>();
@@ -460,15 +463,19 @@ function commonParent(writes: readonly Write[]): string {
   return parent;
 }
 
-/** The failure of a batch that was never answered, as the entry's own call would have failed. */
-function sameFailure(error: unknown, entry: QueuedWrite): Error {
-  const named = `${entry.method} ${entry.path || '/'}`;
-  const message = (error as Error).message ?? '';
-  return new DatabaseCallError(
-    message.startsWith('The database did not answer')
-      ? message.replace(/ [A-Z]+ \S* within/, ` ${named} within`)
-      : `The database could not be reached for ${named}`,
-  );
+/** A status for which a write is refused for its own content (and written by nobody). */
+function refusedForWhatItHolds(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status < 500 && ![401, 403, 429].includes(status);
+}
+
+/** The failure of a batched update (`named`), as the entry's own call would have failed. */
+function sameFailure(error: unknown, named: string, entry: QueuedWrite): Error {
+  const own = `${entry.method} ${entry.path || '/'}`;
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof DatabaseCallError && message.includes(` ${named}`)) {
+    return new DatabaseCallError(message.replace(` ${named}`, ` ${own}`), error.status);
+  }
+  return new DatabaseCallError(`The database could not be reached for ${own}`);
 }
 
 /** The `error` text of the database's answer `{"error": "..."}`, if it has one. */
