@@ -276,9 +276,8 @@ describe('RestTreeStore against the local database', () => {
         'The database answered 401 to PATCH engine: Could not parse auth token.',
       ]);
       expect(calls).toHaveLength(1);
-      expect(
-        results.map((result) => String((result as PromiseRejectedResult).reason)),
-      ).not.toContain('not-the-secret');
+      const told = results.map((result) => String((result as PromiseRejectedResult).reason));
+      expect(told.join('\n')).not.toContain('not-the-secret');
     });
 
     it('fail each with its own call named when the database cannot be reached', async () => {
