@@ -74,8 +74,9 @@ export class TreeWriter {
   private pendingGrowth = 0;
   private closed = false;
   private idle: (() => void)[] = [];
-  /** Every write taken and not yet settled, with what its caller awaits. */
+  /** Every write taken and not yet settled, with what its caller awaits, and the paths they write. */
   private readonly unsettled = new Map<Job, Promise<void>>();
+  private readonly unsettledPaths = new PathCounter();
   private refusedFull = 0;
   private warned = false;
 
@@ -137,16 +138,17 @@ export class TreeWriter {
         client: options.client === true,
         prepare,
         resolve: () => {
-          this.unsettled.delete(job);
+          this.settle(job);
           resolve();
         },
         reject: (error) => {
-          this.unsettled.delete(job);
+          this.settle(job);
           reject(error);
         },
       };
     });
     this.unsettled.set(job, done);
+    for (const path of paths) this.unsettledPaths.add(path);
     this.waiting.push(job);
     this.pump();
     return done;
@@ -158,6 +160,8 @@ export class TreeWriter {
    * on-disconnect write of a client that just went away included.
    */
   settledAt(path: Segments): Promise<void> {
+    // Most reads touch no write under way: told at once, without looking at each write.
+    if (!this.unsettledPaths.overlaps(path)) return Promise.resolve();
     const before: Promise<void>[] = [];
     for (const [job, done] of this.unsettled) {
       if (job.paths.some((written) => isAtOrAbove(written, path) || isAtOrAbove(path, written))) {
@@ -165,6 +169,11 @@ export class TreeWriter {
       }
     }
     return before.length === 0 ? Promise.resolve() : Promise.all(before).then(() => undefined);
+  }
+
+  private settle(job: Job): void {
+    if (!this.unsettled.delete(job)) return;
+    for (const path of job.paths) this.unsettledPaths.remove(path);
   }
 
   set(path: string, value: unknown): Promise<void> {
@@ -317,47 +326,63 @@ function jsonLength(node: unknown): number {
   return length;
 }
 
-/** How many unsynced writes cover each path, and each path above one, to find overlaps fast. */
+/** A node of `PathCounter`: the unsynced writes at it, and at it or below. */
+interface CountNode {
+  at: number;
+  under: number;
+  readonly children: Map<string, CountNode>;
+}
+
+/**
+ * How many unsynced writes cover each path, kept as a tree of keys, to find overlaps fast: a
+ * path's check walks its keys, with no text built for it or for the paths above it.
+ */
 class PathCounter {
-  private readonly exact = new Map<string, number>();
-  private readonly above = new Map<string, number>();
+  private readonly root: CountNode = { at: 0, under: 0, children: new Map() };
 
   add(path: Segments): void {
-    this.count(path, 1);
+    let node = this.root;
+    node.under++;
+    for (const key of path) {
+      let child = node.children.get(key);
+      if (child === undefined) {
+        child = { at: 0, under: 0, children: new Map() };
+        node.children.set(key, child);
+      }
+      child.under++;
+      node = child;
+    }
+    node.at++;
   }
 
   remove(path: Segments): void {
-    this.count(path, -1);
+    let node = this.root;
+    node.under--;
+    for (const key of path) {
+      const child = node.children.get(key)!;
+      child.under--;
+      // A branch no write covers any more is dropped whole.
+      if (child.under === 0) {
+        node.children.delete(key);
+        return;
+      }
+      node = child;
+    }
+    node.at--;
   }
 
   /** True when an unsynced write lies at, above or below `path`. */
   overlaps(path: Segments): boolean {
-    if (this.exact.size === 0) return false;
-    if (this.above.has(formatPath(path))) return true;
-    let prefix = '';
-    for (let i = 0; i < path.length; i++) {
-      if (this.exact.has(prefix)) return true;
-      prefix = i === 0 ? path[0]! : `${prefix}/${path[i]}`;
+    let node = this.root;
+    if (node.under === 0) return false;
+    for (const key of path) {
+      if (node.at > 0) return true;
+      const child = node.children.get(key);
+      if (child === undefined) return false;
+      node = child;
     }
-    return false;
+    return node.under > 0;
   }
-
-  /** The path and each path above it, formatted as `formatPath` does, built one key at a time. */
-  private count(path: Segments, by: number): void {
-    let prefix = '';
-    bump(this.above, prefix, by);
-    for (let i = 0; i < path.length; i++) {
-      prefix = i === 0 ? path[0]! : `${prefix}/${path[i]}`;
-      bump(this.above, prefix, by);
-    }
-    bump(this.exact, prefix, by);
-  }
-}
-
-function bump(map: Map<string, number>, key: string, by: number): void {
-  const count = (map.get(key) ?? 0) + by;
-  if (count === 0) map.delete(key);
-  else map.set(key, count);
 }
 
 /** Past this many children an update claims its base path: checking each would cost more. */
