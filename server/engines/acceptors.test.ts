@@ -26,6 +26,19 @@ async function takenInOneTurn(port: number, count: number, accepted: () => numbe
   return { taken: Math.max(...turns), sockets };
 }
 
+/** One call on a connection of its own: the server's answer. */
+function get(port: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const call = request({ port, host: '127.0.0.1', agent: false }, (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve(text));
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
+
 describe('more acceptors for a listening socket', () => {
   it('take several waiting connections in one turn, all served by the server, and close with it', async () => {
     let accepted = 0;
@@ -44,21 +57,7 @@ describe('more acceptors for a listening socket', () => {
     for (const socket of sockets) socket.destroy();
 
     // Connections that came through any descriptor are the server's: each is answered.
-    const answers = await Promise.all(
-      Array.from(
-        { length: 30 },
-        () =>
-          new Promise<string>((resolve, reject) => {
-            const call = request({ port, host: '127.0.0.1', agent: false }, (response) => {
-              let text = '';
-              response.on('data', (chunk) => (text += chunk));
-              response.on('end', () => resolve(text));
-            });
-            call.on('error', reject);
-            call.end();
-          }),
-      ),
-    );
+    const answers = await Promise.all(Array.from({ length: 30 }, () => get(port)));
     expect(answers.every((text) => text === 'ok')).toBe(true);
 
     acceptors.close();
@@ -71,6 +70,31 @@ describe('more acceptors for a listening socket', () => {
       again.listen(port, '127.0.0.1', resolve);
     });
     await new Promise((resolve) => again.close(resolve));
+  });
+
+  it('are made without the helper ever taking a connection', async () => {
+    const server = createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    // Players keep calling while the descriptors are made: every call is answered.
+    let making = true;
+    const calls: Promise<string>[] = [];
+    const keepCalling = (async () => {
+      while (making) {
+        calls.push(get(port));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    })();
+    const acceptors = await moreAcceptors([server], 8, () => undefined);
+    making = false;
+    await keepCalling;
+    const answers = await Promise.allSettled(calls);
+    expect(acceptors.added).toBe(8);
+    expect(answers.length).toBeGreaterThan(5);
+    expect(answers.filter((answer) => answer.status === 'rejected')).toEqual([]);
+    acceptors.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
   });
 
   it('are none when none are asked for', async () => {

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import type { Server, Socket } from 'node:net';
+import { Server, type Socket } from 'node:net';
 
 /**
- * The helper's whole program: every listening handle it is sent goes back to its parent, which
- * so gets a new descriptor of the same listening socket each time. It takes no connection itself
- * (its parent sends nothing but at start-up, before anyone is told the engines listen).
+ * The helper's whole program: every handle it is sent goes back to its parent, which so gets a
+ * new descriptor of the same listening socket each time. The handles travel bare (a server's
+ * `_handle`, not the server), so the helper never listens on them: it takes no connection.
  */
 const ECHO = `process.on('message', (message, handle) => process.send('back', handle));`;
 
@@ -51,12 +51,21 @@ export async function moreAcceptors(
   try {
     for (const server of servers) {
       for (let index = 0; index < count; index += 1) {
-        const back = new Promise<Server>((resolve) =>
-          helper.once('message', (_message, handle) => resolve(handle as Server)),
+        const back = new Promise<object>((resolve) =>
+          helper.once('message', (_message, handle) => resolve(handle as object)),
         );
-        helper.send('listen', server);
-        const handle = await Promise.race([back, stopped]);
+        helper.send('listen', (server as unknown as { _handle: never })._handle);
+        const descriptor = await Promise.race([back, stopped]);
+        const handle = new Server();
         handle.on('connection', (socket: Socket) => server.emit('connection', socket));
+        await new Promise<void>((resolve, reject) => {
+          handle.once('error', (error) => {
+            // The descriptor is closed with it, or the port would outlive the engines.
+            (descriptor as { close?: () => void }).close?.();
+            reject(error);
+          });
+          handle.listen(descriptor, resolve);
+        });
         extra.push(handle);
       }
     }
