@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { KeyValueDriver, MemoryDriver } from '../platform/key-value-driver';
 import { ListedRecord, RealtimeDatabase, listedRecord } from '../platform/realtime-database';
-import { createTestPlatform } from '../../testing/fakes';
+import { FakeRealtimeDatabase, createTestPlatform } from '../../testing/fakes';
 import { ActionRecord, GameObject, LevelRecord, StageRecord } from '../records';
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS } from './connection.service';
@@ -411,26 +411,89 @@ describe('GameEngineService', () => {
       expect(routes).toEqual(['/result']);
     });
 
-    it('listens for the outcome only once the lines are answered, and lets go once it has come', async () => {
-      // Before the lines are answered the session's record may still be the last stage's.
-      const outcome = new Subject<ListedRecord[]>();
-      const child = vi.spyOn(TestBed.inject(RealtimeDatabase), 'child').mockReturnValue(outcome);
+    /** A finished stage whose lines post is answered, the database's listen held by `outcome`. */
+    async function linesAnswered(outcome: Subject<ListedRecord[]>) {
+      const database = TestBed.inject(RealtimeDatabase) as FakeRealtimeDatabase;
+      const child = vi.spyOn(database, 'child').mockReturnValue(outcome);
       const level = levelOf([stageOf(1, []), stageOf(2, [])]);
       await start(finished(level, 0));
-
       http.expectOne(`http://${ADDRESS}:9090/answers`).flush({});
       await settled();
       const linePost = http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`);
+      // Before the lines are answered the session's record may still be the last stage's.
       expect(child).not.toHaveBeenCalled();
+      return { database, child, linePost };
+    }
+
+    it('listens for the outcome once the lines are answered, opens the result once the database has answered, and hands the answer over once', async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { child, linePost } = await linesAnswered(outcome);
 
       linePost.flush({});
       await settled();
       expect(child).toHaveBeenCalledWith('notifications', 'S1');
       expect(outcome.observed).toBe(true);
-      expect(routes).toEqual(['/result']);
+      // The screen waits for the answer, so that its first drawing has it.
+      expect(routes).toEqual([]);
 
-      outcome.next([listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })]);
+      const filed = [listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })];
+      outcome.next(filed);
+      await settled();
+      expect(routes).toEqual(['/result']);
+      // Held until the screen takes it, so that the client keeps the record for its listen.
+      expect(outcome.observed).toBe(true);
+      expect(engine.takeHeldOutcome('S2')).toBeUndefined();
+      await settled();
       expect(outcome.observed).toBe(false);
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+    });
+
+    it('hands the answer over to the screen of its session', async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { linePost } = await linesAnswered(outcome);
+      linePost.flush({});
+      await settled();
+      outcome.next([]);
+      await settled();
+      expect(engine.takeHeldOutcome('S1')).toEqual([]);
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+    });
+
+    it.each([
+      ['the database is not connected when the lines are answered', 'before'],
+      ['the database goes away while the result waits for it', 'after'],
+    ] as const)('opens the result without the outcome when %s', async (_case, when) => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { database, linePost } = await linesAnswered(outcome);
+      if (when === 'before') database.isConnected$.next(false);
+
+      linePost.flush({});
+      await settled();
+      if (when === 'after') {
+        expect(routes).toEqual([]);
+        database.isConnected$.next(false);
+        await settled();
+      }
+      expect(routes).toEqual(['/result']);
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+      await settled();
+      expect(outcome.observed).toBe(false);
+    });
+
+    it('opens the result without the outcome when the database gives no answer within its bound', async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { linePost } = await linesAnswered(outcome);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        linePost.flush({});
+        await vi.advanceTimersByTimeAsync(250);
+        expect(routes).toEqual([]);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(routes).toEqual(['/result']);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
     });
 
     it('posts empty lists for empty keys and counts no challenges', async () => {

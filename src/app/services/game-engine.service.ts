@@ -7,7 +7,9 @@ import {
   Subscription,
   TimeoutError,
   catchError,
-  take,
+  filter,
+  map,
+  merge,
   tap,
   throwError,
   timeout,
@@ -20,6 +22,7 @@ import {
   Identifier,
   LevelRecord,
   McqAnswerBody,
+  NotificationRecord,
   QuestionRecord,
   QuestionRequestHeaders,
   QuestionsReply,
@@ -42,6 +45,7 @@ import {
 import { McqService } from './mcq.service';
 import { NotificationService } from './notification.service';
 import { prefetchResultScreen } from '../pages/result/result-prefetch';
+import { RealtimeDatabase } from '../platform/realtime-database';
 import { StoreService } from './store.service';
 import { VideoService } from './video.service';
 import { WAIT_LIMITS } from './wait-limits';
@@ -102,6 +106,12 @@ function givenReason(error: HttpErrorResponse): string | undefined {
   return given.trim().replace(/[.]$/, '');
 }
 
+/**
+ * How long the result screen's opening waits, at most, for the database's first answer on the
+ * stage's outcome (a round trip, a few milliseconds on a good link).
+ */
+const OUTCOME_HOLD_MS = 300;
+
 /** How many times longer than the first each try of a step waits, at most. */
 const LONGEST_WAIT_FACTOR = 3;
 
@@ -131,6 +141,7 @@ export class GameEngineService implements OnDestroy {
   private readonly limits = inject(WAIT_LIMITS);
   private readonly notifications = inject(NotificationService);
   private readonly errorHandler = inject(ErrorHandlerService);
+  private readonly database = inject(RealtimeDatabase);
 
   gameObject: GameObject | undefined;
   selectedLevel: LevelRecord | undefined;
@@ -156,6 +167,9 @@ export class GameEngineService implements OnDestroy {
   private readonly retryingState = signal(false);
   private readonly failedTriesState = signal(0);
   private retryStep: (() => void) | undefined;
+  /** The listen on the stage's outcome that the result screen's opening waits for. */
+  private outcomeHold: Subscription | undefined;
+  private heldOutcome: { sessionId: string; records: NotificationRecord[] } | undefined;
 
   /** The step that could not go on, while it waits for the player's Retry. */
   readonly failure = this.failureState.asReadonly();
@@ -361,6 +375,7 @@ export class GameEngineService implements OnDestroy {
 
   dispose(): void {
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
+    this.releaseOutcome();
   }
 
   ngOnDestroy(): void {
@@ -516,10 +531,7 @@ export class GameEngineService implements OnDestroy {
       lineBody,
     );
     const subscription = this.bounded(request).subscribe({
-      next: () => {
-        this.holdOutcome();
-        this.openRoot(['/result']);
-      },
+      next: () => this.holdOutcome(),
       error: (error: unknown) => this.fail(FAILURE_MESSAGES.lines, retry, error),
     });
     this.keep(subscription);
@@ -605,17 +617,59 @@ export class GameEngineService implements OnDestroy {
   }
 
   /**
-   * The stage's outcome is filed before the lines are answered: listened for from here on, the
-   * database's answer is on its way while the result screen is built, and the screen's own listen
-   * finds it there. Let go once it has come; the screen's listen holds it from then on.
+   * The stage's outcome is filed before the lines are answered, so a listen from here on gets
+   * this stage's record (a listen made earlier would first get the record as the stage before
+   * left it). The result screen opens once the database has answered the listen (the outcome,
+   * or that there is none yet), and takes that answer for its first drawing: opened first, its
+   * build held the main thread while the answer waited, and the outcome came a drawing later.
+   * It opens at once where the database isn't connected (or goes away meanwhile), and after
+   * `OUTCOME_HOLD_MS` at most; its waiting view and its bound take over from there.
    */
   private holdOutcome(): void {
+    this.releaseOutcome();
     const sessionId = this.gameObject?.sessionId;
-    if (sessionId == null) return;
-    this.notifications
-      .getNotification(String(sessionId))
-      .pipe(take(1))
-      .subscribe({ error: () => undefined });
+    let opened = false;
+    const open = () => {
+      if (opened) return;
+      opened = true;
+      clearTimeout(bound);
+      this.openRoot(['/result']);
+    };
+    const bound = setTimeout(open, OUTCOME_HOLD_MS);
+    if (sessionId == null || !this.connection.databaseConnected()) {
+      open();
+      return;
+    }
+    const session = String(sessionId);
+    this.outcomeHold = merge(
+      this.notifications.getNotification(session).pipe(
+        map((records) => {
+          this.heldOutcome = { sessionId: session, records };
+        }),
+      ),
+      this.database.connected().pipe(filter((connected) => !connected)),
+    ).subscribe({ next: open, error: open });
+  }
+
+  /**
+   * The database's answer to the hold on the stage's outcome, for the result screen that the
+   * hold opened: once, and only for that session. The hold is let go in a later task, once the
+   * screen's own listen is made, so that the client keeps the record in between.
+   */
+  takeHeldOutcome(sessionId: string): NotificationRecord[] | undefined {
+    const held = this.heldOutcome;
+    const hold = this.outcomeHold;
+    this.heldOutcome = undefined;
+    setTimeout(() => {
+      if (this.outcomeHold === hold) this.releaseOutcome();
+    }, 0);
+    return held?.sessionId === sessionId ? held.records : undefined;
+  }
+
+  private releaseOutcome(): void {
+    this.outcomeHold?.unsubscribe();
+    this.outcomeHold = undefined;
+    this.heldOutcome = undefined;
   }
 
   private keep(subscription: Subscription): void {

@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { STORE_PAGE_LINK } from '../../firebase-config';
-import { KeyValueDriver, MemoryDriver } from '../../platform';
+import { KeyValueDriver, ListedRecord, MemoryDriver, listedRecord } from '../../platform';
 import {
   ClearedGameRecord,
   GameObject,
@@ -129,7 +129,12 @@ describe('ResultPage', () => {
   let driver: RecordingDriver;
   let database: FakeRealtimeDatabase;
   let sharing: FakeSocialSharing;
-  let engine: { totalChallenges: number | undefined; level: number; stage: number };
+  let engine: {
+    totalChallenges: number | undefined;
+    level: number;
+    stage: number;
+    takeHeldOutcome: ReturnType<typeof vi.fn>;
+  };
   let navigateRoot: ReturnType<typeof vi.fn>;
 
   const settle = async () => {
@@ -141,7 +146,7 @@ describe('ResultPage', () => {
     driver = new RecordingDriver();
     database = platform.database;
     sharing = platform.sharing;
-    engine = { totalChallenges: 5, level: 0, stage: 0 };
+    engine = { totalChallenges: 5, level: 0, stage: 0, takeHeldOutcome: vi.fn(() => undefined) };
     navigateRoot = vi.fn(async (commands: string[]) => {
       driver.log.push(`open ${commands.join('/')}`);
       return true;
@@ -766,6 +771,20 @@ describe('ResultPage', () => {
 
       expect(screen.text()).toBe('Select Stage Actions Rightly Did 3 / 5');
       expect(screen.pictures()).toEqual(['assets/ux/3.png']);
+    });
+
+    it("shows at its first drawing the answer the stage's end waited for, before its own listen answers", async () => {
+      const later = new Subject<ListedRecord[]>();
+      vi.spyOn(database, 'child').mockReturnValue(later);
+      engine.takeHeldOutcome.mockReturnValueOnce([listedRecord('S1', failed)]);
+      const screen = await drawnOnce();
+
+      expect(engine.takeHeldOutcome).toHaveBeenCalledWith('S1');
+      expect(screen.text()).toBe('Select Stage Actions Rightly Did 3 / 5');
+      // The screen's own listen follows the record from there on.
+      later.next([listedRecord('S1', { ...failed, wrongAnswerCount: 1 })]);
+      await settle();
+      expect(screen.text()).toBe('Select Stage Actions Rightly Did 4 / 5');
     });
 
     it('waits for the outcome at its first drawing when it has not come yet', async () => {

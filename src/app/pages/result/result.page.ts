@@ -151,17 +151,19 @@ export class ResultPage implements OnInit, OnDestroy {
   }
 
   fetchNotificationData(sessionId: string): void {
+    const take = (records: NotificationRecord[]) => {
+      const own = records.find((record) => record.key === sessionId);
+      if (own) this.notificationData.set(own);
+      if (this.view() !== 'waiting') this.endTheWait();
+      // Earned progress: kept now, whether or not the player ever taps a control.
+      if (CLEARED_VIEWS.includes(this.view())) this.keepUnlock().catch(logged);
+    };
+    // The database's answer that the stage's end waited for before opening this screen, if it
+    // did: on the screen's first drawing, where the listen below answers a turn later.
+    const held = this.engine.takeHeldOutcome(sessionId);
+    if (held) take(held);
     this.subscriptions.push(
-      this.notificationService.getNotification(sessionId).subscribe({
-        next: (records) => {
-          const own = records.find((record) => record.key === sessionId);
-          if (own) this.notificationData.set(own);
-          if (this.view() !== 'waiting') this.endTheWait();
-          // Earned progress: kept now, whether or not the player ever taps a control.
-          if (CLEARED_VIEWS.includes(this.view())) this.keepUnlock().catch(logged);
-        },
-        error: logged,
-      }),
+      this.notificationService.getNotification(sessionId).subscribe({ next: take, error: logged }),
     );
   }
 
