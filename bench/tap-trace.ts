@@ -47,11 +47,17 @@ function printProfile(
     for (const child of node.children ?? []) parent.set(child, node.id);
   const name = (node: ProfileNode) =>
     `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.replace(/^.*\//, '')}:${node.callFrame.lineNumber}`;
-  /** The outermost frame of the app's or a library's code under the task, for the slices. */
+  /**
+   * The outermost frames of the app's or a library's code under the task, for the slices; with
+   * LEAVES=1 the innermost ones, with their files.
+   */
   const outer = (id: number) => {
     const chain: ProfileNode[] = [];
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
       chain.push(byId.get(at)!);
+    if (process.env['LEAVES'] === '1') {
+      return chain.slice(0, 3).reverse().map(name).join(' > ');
+    }
     return chain
       .reverse()
       .slice(1, 4)
