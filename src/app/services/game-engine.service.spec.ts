@@ -448,15 +448,30 @@ describe('GameEngineService', () => {
       expect(engine.takeHeldOutcome('S1')).toBeUndefined();
     });
 
-    it('hands the answer over to the screen of its session', async () => {
+    it("after a level's last stage, waits for the level score too and hands both over to the screen of its session", async () => {
+      const database = TestBed.inject(RealtimeDatabase) as FakeRealtimeDatabase;
       const outcome = new Subject<ListedRecord[]>();
-      const { linePost } = await linesAnswered(outcome);
-      linePost.flush({});
+      const score = new Subject<ListedRecord[]>();
+      vi.spyOn(database, 'child').mockImplementation((path) =>
+        path === 'notifications' ? outcome : score,
+      );
+      await start(finished(levelOf([stageOf(1, []), stageOf(2, [])]), 1));
+      http.expectOne(`http://${ADDRESS}:9090/answers`).flush({});
       await settled();
-      outcome.next([]);
+      http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
       await settled();
-      expect(engine.takeHeldOutcome('S1')).toEqual([]);
+
+      const filed = [listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })];
+      outcome.next(filed);
+      await settled();
+      expect(routes).toEqual([]);
+      score.next([]);
+      await settled();
+      expect(routes).toEqual(['/result']);
+      expect(engine.takeHeldOutcome('S1')).toEqual({ outcome: filed, levelScore: [] });
       expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+      await settled();
+      expect([outcome.observed, score.observed]).toEqual([false, false]);
     });
 
     it.each([

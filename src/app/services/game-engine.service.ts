@@ -7,8 +7,8 @@ import {
   Subscription,
   TimeoutError,
   catchError,
+  combineLatest,
   filter,
-  map,
   merge,
   tap,
   throwError,
@@ -21,6 +21,7 @@ import {
   GameObject,
   Identifier,
   LevelRecord,
+  LevelScoreRecord,
   McqAnswerBody,
   NotificationRecord,
   QuestionRecord,
@@ -42,6 +43,7 @@ import {
   mcqQuestionsUrl,
   videoUrlBase,
 } from './engine-urls';
+import { LevelScoreService } from './level-score.service';
 import { McqService } from './mcq.service';
 import { NotificationService } from './notification.service';
 import { prefetchResultScreen } from '../pages/result/result-prefetch';
@@ -49,6 +51,13 @@ import { RealtimeDatabase } from '../platform/realtime-database';
 import { StoreService } from './store.service';
 import { VideoService } from './video.service';
 import { WAIT_LIMITS } from './wait-limits';
+
+/** What the database answered the listens on a stage's outcome and level score, as they stand. */
+export interface HeldOutcome {
+  readonly sessionId: string;
+  outcome?: NotificationRecord[];
+  levelScore?: LevelScoreRecord[];
+}
 
 /** A step that could not open the next screen, shown to the player with a Retry control. */
 export interface StepFailure {
@@ -142,6 +151,7 @@ export class GameEngineService implements OnDestroy {
   private readonly notifications = inject(NotificationService);
   private readonly errorHandler = inject(ErrorHandlerService);
   private readonly database = inject(RealtimeDatabase);
+  private readonly levelScores = inject(LevelScoreService);
 
   gameObject: GameObject | undefined;
   selectedLevel: LevelRecord | undefined;
@@ -169,7 +179,7 @@ export class GameEngineService implements OnDestroy {
   private retryStep: (() => void) | undefined;
   /** The listen on the stage's outcome that the result screen's opening waits for. */
   private outcomeHold: Subscription | undefined;
-  private heldOutcome: { sessionId: string; records: NotificationRecord[] } | undefined;
+  private heldOutcome: HeldOutcome | undefined;
 
   /** The step that could not go on, while it waits for the player's Retry. */
   readonly failure = this.failureState.asReadonly();
@@ -617,13 +627,14 @@ export class GameEngineService implements OnDestroy {
   }
 
   /**
-   * The stage's outcome is filed before the lines are answered, so a listen from here on gets
-   * this stage's record (a listen made earlier would first get the record as the stage before
-   * left it). The result screen opens once the database has answered the listen (the outcome,
-   * or that there is none yet), and takes that answer for its first drawing: opened first, its
-   * build held the main thread while the answer waited, and the outcome came a drawing later.
-   * It opens at once where the database isn't connected (or goes away meanwhile), and after
-   * `OUTCOME_HOLD_MS` at most; its waiting view and its bound take over from there.
+   * The stage's outcome (and, after a level's last stage, the level score) is filed before the
+   * lines are answered, so a listen from here on gets this stage's records (a listen made
+   * earlier would first get them as the stage before left them). The result screen opens once
+   * the database has answered the listens (the records, or that there are none yet), and takes
+   * those answers for its first drawing: opened first, its build held the main thread while
+   * the answers waited, and the outcome came a drawing later. It opens at once where the
+   * database isn't connected (or goes away meanwhile), and after `OUTCOME_HOLD_MS` at most;
+   * its waiting view and its bound take over from there.
    */
   private holdOutcome(): void {
     this.releaseOutcome();
@@ -640,30 +651,41 @@ export class GameEngineService implements OnDestroy {
       open();
       return;
     }
-    const session = String(sessionId);
+    const held: HeldOutcome = { sessionId: String(sessionId) };
+    this.heldOutcome = held;
+    const answers: Observable<unknown>[] = [
+      this.notifications
+        .getNotification(held.sessionId)
+        .pipe(tap((records) => (held.outcome = records))),
+    ];
+    if (this.isLastStage) {
+      answers.push(
+        this.levelScores
+          .getLevelScore(held.sessionId)
+          .pipe(tap((records) => (held.levelScore = records))),
+      );
+    }
     this.outcomeHold = merge(
-      this.notifications.getNotification(session).pipe(
-        map((records) => {
-          this.heldOutcome = { sessionId: session, records };
-        }),
-      ),
+      combineLatest(answers),
       this.database.connected().pipe(filter((connected) => !connected)),
     ).subscribe({ next: open, error: open });
   }
 
   /**
-   * The database's answer to the hold on the stage's outcome, for the result screen that the
+   * The database's answers to the hold on the stage's outcome, for the result screen that the
    * hold opened: once, and only for that session. The hold is let go in a later task, once the
-   * screen's own listen is made, so that the client keeps the record in between.
+   * screen's own listens are made, so that the client keeps the records in between.
    */
-  takeHeldOutcome(sessionId: string): NotificationRecord[] | undefined {
+  takeHeldOutcome(sessionId: string): Omit<HeldOutcome, 'sessionId'> | undefined {
     const held = this.heldOutcome;
     const hold = this.outcomeHold;
     this.heldOutcome = undefined;
     setTimeout(() => {
       if (this.outcomeHold === hold) this.releaseOutcome();
     }, 0);
-    return held?.sessionId === sessionId ? held.records : undefined;
+    if (held?.sessionId !== sessionId) return undefined;
+    if (held.outcome === undefined && held.levelScore === undefined) return undefined;
+    return { outcome: held.outcome, levelScore: held.levelScore };
   }
 
   private releaseOutcome(): void {

@@ -754,12 +754,12 @@ describe('ResultPage', () => {
 
   describe("as the stage has just ended, the records in the store's memory", () => {
     /** The sequencer's records in memory, then the screen made and drawn once. */
-    async function drawnOnce(): Promise<ResultScreen> {
+    async function drawnOnce(at = gameObjectAt(0, 1)): Promise<ResultScreen> {
       TestBed.overrideProvider(STORE_MEMORY_COPY, { useValue: true });
       const store = TestBed.inject(StoreService);
       await store.set(STORE_KEYS.sortedMetaData, CATALOGUE);
       await store.set(clearedGameKey(GAME), { clearedLevel: 0, clearedStage: 0 });
-      await store.set(progressKey(GAME), gameObjectAt(0, 1));
+      await store.set(progressKey(GAME), at);
       const screen = new ResultScreen(TestBed.createComponent(ResultPage));
       screen.fixture.detectChanges();
       return screen;
@@ -776,7 +776,7 @@ describe('ResultPage', () => {
     it("shows at its first drawing the answer the stage's end waited for, before its own listen answers", async () => {
       const later = new Subject<ListedRecord[]>();
       vi.spyOn(database, 'child').mockReturnValue(later);
-      engine.takeHeldOutcome.mockReturnValueOnce([listedRecord('S1', failed)]);
+      engine.takeHeldOutcome.mockReturnValueOnce({ outcome: [listedRecord('S1', failed)] });
       const screen = await drawnOnce();
 
       expect(engine.takeHeldOutcome).toHaveBeenCalledWith('S1');
@@ -785,6 +785,19 @@ describe('ResultPage', () => {
       later.next([listedRecord('S1', { ...failed, wrongAnswerCount: 1 })]);
       await settle();
       expect(screen.text()).toBe('Select Stage Actions Rightly Did 4 / 5');
+    });
+
+    it("shows at its first drawing a level's end with the level score the stage's end waited for", async () => {
+      vi.spyOn(database, 'child').mockReturnValue(new Subject<ListedRecord[]>());
+      engine.takeHeldOutcome.mockReturnValueOnce({
+        outcome: [listedRecord('S1', cleared)],
+        levelScore: [listedRecord('S1', { score: 90 })],
+      });
+      const screen = await drawnOnce(gameObjectAt(0, 2));
+
+      expect(screen.pictures()).toEqual(['assets/ux/2.png']);
+      expect(screen.bold()).toEqual(['90']);
+      expect(screen.spinning()).toBe(false);
     });
 
     it('waits for the outcome at its first drawing when it has not come yet', async () => {
