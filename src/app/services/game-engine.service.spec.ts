@@ -448,10 +448,12 @@ describe('GameEngineService', () => {
       expect(engine.takeHeldOutcome('S1')).toBeUndefined();
     });
 
-    it("after a level's last stage, waits for the level score too and hands both over to the screen of its session", async () => {
+    /** The last stage of a level, its lines answered, the two listens held by the subjects. */
+    async function lastStageAnswered(
+      outcome: Subject<ListedRecord[]>,
+      score: Subject<ListedRecord[]>,
+    ) {
       const database = TestBed.inject(RealtimeDatabase) as FakeRealtimeDatabase;
-      const outcome = new Subject<ListedRecord[]>();
-      const score = new Subject<ListedRecord[]>();
       vi.spyOn(database, 'child').mockImplementation((path) =>
         path === 'notifications' ? outcome : score,
       );
@@ -460,6 +462,12 @@ describe('GameEngineService', () => {
       await settled();
       http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
       await settled();
+    }
+
+    it("after a cleared level's last stage, waits for the level score too and hands both over to the screen of its session", async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const score = new Subject<ListedRecord[]>();
+      await lastStageAnswered(outcome, score);
 
       const filed = [listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })];
       outcome.next(filed);
@@ -473,6 +481,23 @@ describe('GameEngineService', () => {
       await settled();
       expect([outcome.observed, score.observed]).toEqual([false, false]);
     });
+
+    it.each([
+      ['failed', [listedRecord('S1', { stageCompleted: false, score: 0, wrongAnswerCount: 2 })]],
+      ['not filed yet', []],
+    ])(
+      "after a level's last stage whose outcome is %s, opens without waiting for the level score",
+      async (_case, filed) => {
+        const outcome = new Subject<ListedRecord[]>();
+        const score = new Subject<ListedRecord[]>();
+        await lastStageAnswered(outcome, score);
+
+        outcome.next(filed);
+        await settled();
+        expect(routes).toEqual(['/result']);
+        expect(engine.takeHeldOutcome('S1')).toEqual({ outcome: filed, levelScore: undefined });
+      },
+    );
 
     it.each([
       ['the database is not connected when the lines are answered', 'before'],

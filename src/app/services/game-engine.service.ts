@@ -7,7 +7,6 @@ import {
   Subscription,
   TimeoutError,
   catchError,
-  combineLatest,
   filter,
   merge,
   tap,
@@ -653,12 +652,19 @@ export class GameEngineService implements OnDestroy {
     }
     const held: HeldOutcome = { sessionId: String(sessionId) };
     this.heldOutcome = held;
-    const answers: Observable<unknown>[] = [
+    const lastStage = this.isLastStage;
+    // The level score is waited for only where the view shows it: a cleared level's last stage.
+    const answered = () =>
+      held.outcome !== undefined &&
+      (!lastStage ||
+        held.levelScore !== undefined ||
+        held.outcome.find((record) => record.key === held.sessionId)?.stageCompleted !== true);
+    const answers = [
       this.notifications
         .getNotification(held.sessionId)
         .pipe(tap((records) => (held.outcome = records))),
     ];
-    if (this.isLastStage) {
+    if (lastStage) {
       answers.push(
         this.levelScores
           .getLevelScore(held.sessionId)
@@ -666,7 +672,7 @@ export class GameEngineService implements OnDestroy {
       );
     }
     this.outcomeHold = merge(
-      combineLatest(answers),
+      merge(...answers).pipe(filter(answered)),
       this.database.connected().pipe(filter((connected) => !connected)),
     ).subscribe({ next: open, error: open });
   }
