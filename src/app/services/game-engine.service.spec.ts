@@ -536,6 +536,23 @@ describe('GameEngineService', () => {
       expect(engine.takeHeldOutcome('S1')).toBeUndefined();
     });
 
+    it('opens no result once the stage is left while it waits for the database', async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { linePost } = await linesAnswered(outcome);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        linePost.flush({});
+        await vi.advanceTimersByTimeAsync(100);
+        engine.leaveStage();
+        await vi.advanceTimersByTimeAsync(1_000);
+      } finally {
+        vi.useRealTimers();
+      }
+      await settled();
+      expect(outcome.observed).toBe(false);
+      expect(routes).toEqual(['/level-selection']);
+    });
+
     it('posts empty lists for empty keys and counts no challenges', async () => {
       const level = levelOf([stageOf(1, []), stageOf(2, [])]);
       await start(finished(level, 0));

@@ -179,6 +179,8 @@ export class GameEngineService implements OnDestroy {
   /** The listen on the stage's outcome that the result screen's opening waits for. */
   private outcomeHold: Subscription | undefined;
   private heldOutcome: HeldOutcome | undefined;
+  /** The bound of the result's wait for the hold's answer, until the result is opened. */
+  private outcomeWait: ReturnType<typeof setTimeout> | undefined;
 
   /** The step that could not go on, while it waits for the player's Retry. */
   readonly failure = this.failureState.asReadonly();
@@ -642,10 +644,10 @@ export class GameEngineService implements OnDestroy {
     const open = () => {
       if (opened) return;
       opened = true;
-      clearTimeout(bound);
+      this.endOutcomeWait();
       this.openRoot(['/result']);
     };
-    const bound = setTimeout(open, OUTCOME_HOLD_MS);
+    this.outcomeWait = setTimeout(open, OUTCOME_HOLD_MS);
     if (sessionId == null || !this.connection.databaseConnected()) {
       open();
       return;
@@ -694,10 +696,17 @@ export class GameEngineService implements OnDestroy {
     return { outcome: held.outcome, levelScore: held.levelScore };
   }
 
+  /** Lets go of the hold; a result not opened yet (the stage left meanwhile) is not opened. */
   private releaseOutcome(): void {
+    this.endOutcomeWait();
     this.outcomeHold?.unsubscribe();
     this.outcomeHold = undefined;
     this.heldOutcome = undefined;
+  }
+
+  private endOutcomeWait(): void {
+    if (this.outcomeWait !== undefined) clearTimeout(this.outcomeWait);
+    this.outcomeWait = undefined;
   }
 
   private keep(subscription: Subscription): void {
