@@ -143,5 +143,6 @@ if (folder) {
   for (const file of readdirSync(folder).sort()) {
     for (const line of summary(join(folder, file), answered)) console.log(line);
   }
-  rmSync(folder, { recursive: true, force: true });
+  if (process.env['KEEP']) console.log(`profiles kept in ${folder}`);
+  else rmSync(folder, { recursive: true, force: true });
 }

@@ -22,7 +22,10 @@ if (folder) {
     session.post('Profiler.stop', (error, result) => {
       if (error) return;
       const script = (process.argv[1] ?? 'node').split('/').slice(-2).join('-');
-      writeFileSync(join(folder, `${script}.${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+      writeFileSync(
+        join(folder, `${script}.${process.pid}.cpuprofile`),
+        JSON.stringify(result.profile),
+      );
     });
   });
 }
