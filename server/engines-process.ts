@@ -72,6 +72,7 @@ const store: TreeStore = {
   },
   // An update fails whole when one of its paths is to fail; a path to be dropped is left out.
   update: async (path, values) => {
+    if (faults.length === 0 && drops.length === 0) return database.update(path, values);
     const paths = childPaths(path, values);
     for (const full of paths) failIfAsked(full);
     const kept = Object.fromEntries(

@@ -42,6 +42,8 @@ export interface TreeUsage {
 
 interface Job {
   readonly paths: readonly Segments[];
+  /** `paths` as `prefixesOf` gives them, made when the write is first looked at. */
+  prefixes?: readonly Prefixes[];
   /** A client's write: refused once the tree reaches `maxClientTreeBytes`. */
   readonly client: boolean;
   readonly prepare: () => readonly TreeWrite[];
@@ -134,6 +136,7 @@ export class TreeWriter {
     const done = new Promise<void>((resolve, reject) => {
       job = {
         paths,
+        prefixes: undefined,
         client: options.client === true,
         prepare,
         resolve: () => {
@@ -207,7 +210,8 @@ export class TreeWriter {
   private pump(): void {
     while (this.waiting.length > 0) {
       const job = this.waiting[0]!;
-      if (job.paths.some((path) => this.inFlight.overlaps(path))) break;
+      const prefixes = (job.prefixes ??= job.paths.map(prefixesOf));
+      if (prefixes.some((path) => this.inFlight.overlaps(path))) break;
       this.waiting.shift();
       let prepared: Prepared;
       try {
@@ -220,7 +224,7 @@ export class TreeWriter {
         job.resolve();
         continue;
       }
-      for (const path of job.paths) this.inFlight.add(path);
+      for (const path of prefixes) this.inFlight.add(path);
       this.pendingGrowth += prepared.growth;
       this.buffer.push(prepared);
     }
@@ -315,7 +319,7 @@ export class TreeWriter {
   /** A saved batch applied and answered, or a batch that could not be saved refused. */
   private settle(batch: readonly Prepared[], failure: Error | null): void {
     for (const { job, writes, growth } of batch) {
-      for (const path of job.paths) this.inFlight.remove(path);
+      for (const path of job.prefixes!) this.inFlight.remove(path);
       this.pendingGrowth -= growth;
       if (failure !== null) {
         job.reject(new PersistenceError('The write could not be saved'));
@@ -351,27 +355,43 @@ function jsonLength(node: unknown): number {
   return length;
 }
 
+/**
+ * A path's text and the texts of the paths above it, root first (`['', 'a', 'a/b']` for `a/b`):
+ * made once for a write, for every look-up and count it takes part in.
+ */
+type Prefixes = readonly string[];
+
+function prefixesOf(path: Segments): Prefixes {
+  const prefixes = [''];
+  let text = '';
+  for (let i = 0; i < path.length; i++) {
+    text = i === 0 ? path[0]! : `${text}/${path[i]}`;
+    prefixes.push(text);
+  }
+  return prefixes;
+}
+
 /** How many unsynced writes cover each path, and each path above one, to find overlaps fast. */
 class PathCounter {
   private readonly exact = new Map<string, number>();
   private readonly above = new Map<string, number>();
 
-  add(path: Segments): void {
-    bump(this.exact, formatPath(path), 1);
-    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), 1);
+  add(path: Prefixes): void {
+    bump(this.exact, path[path.length - 1]!, 1);
+    for (const prefix of path) bump(this.above, prefix, 1);
   }
 
-  remove(path: Segments): void {
-    bump(this.exact, formatPath(path), -1);
-    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), -1);
+  remove(path: Prefixes): void {
+    bump(this.exact, path[path.length - 1]!, -1);
+    for (const prefix of path) bump(this.above, prefix, -1);
   }
 
   /** True when an unsynced write lies at, above or below `path`. */
-  overlaps(path: Segments): boolean {
+  overlaps(path: Prefixes): boolean {
     if (this.exact.size === 0) return false;
-    if (this.above.has(formatPath(path))) return true;
-    for (let i = 0; i < path.length; i++) {
-      if (this.exact.has(formatPath(path.slice(0, i)))) return true;
+    if (this.above.has(path[path.length - 1]!)) return true;
+    for (let i = 0; i < path.length - 1; i++) {
+      if (this.exact.has(path[i]!)) return true;
     }
     return false;
   }
