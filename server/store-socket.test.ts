@@ -189,6 +189,28 @@ function killed(child: ChildProcess): Promise<void> {
 }
 
 describe('the store socket to the database process', () => {
+  it('lets the database stop at once when asked while the engines are connected', async () => {
+    const database = await startDatabase();
+    const { client, replies, until } = recordingClient(socketPath);
+    try {
+      client.send(request(1, 'before/stop', true));
+      await until(1);
+      expect(replies[0]).toMatchObject({ id: 1, ok: true });
+      const started = Date.now();
+      const exited = new Promise<void>((resolve) => database.once('exit', () => resolve()));
+      database.send({ type: 'stop' });
+      await exited;
+      // Not held until npm start's grace (10 s) runs out and kills it.
+      expect(Date.now() - started).toBeLessThan(3000);
+      client.send(request(2, 'after/stop', true));
+      await until(2);
+      expect(replies[1]).toMatchObject({ id: 2, ok: false });
+    } finally {
+      client.close();
+      if (database.exitCode === null && database.signalCode === null) await killed(database);
+    }
+  });
+
   it('keeps the order of writes to a path, and over a kill loses no answered write and answers each call once', async () => {
     let database = await startDatabase();
     const answered = new Map<number, number>();

@@ -90,10 +90,7 @@ export async function serveStoreSocket(
   log: (line: string) => void,
 ): Promise<StoreSocketServer> {
   await unlink(path).catch(() => undefined);
-  const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
     socket.on('error', (error) => log(`store socket: ${error.message}`));
     const writer = new LineWriter(socket);
     readLines(socket, (message) => {
@@ -110,9 +107,9 @@ export async function serveStoreSocket(
   });
   return {
     async close() {
-      // No new callers; those connected keep their line until this process ends, so that the
-      // calls under way are answered.
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // No new callers. Those connected keep their line until this process ends, so that the
+      // calls under way are answered: the server is not waited for, since it would wait for them.
+      server.close();
       await unlink(path).catch(() => undefined);
     },
   };
