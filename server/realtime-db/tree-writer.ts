@@ -263,39 +263,27 @@ export class TreeWriter {
     return { job, writes, line, growth };
   }
 
+  /**
+   * Saves the buffered writes batch after batch. The next batch goes to the disk as soon as the
+   * one before it is there, while that one is applied and answered, so that the work between
+   * two saves does not hold the disk up; a batch is applied only after the one before it.
+   */
   private async flush(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
-    while (this.buffer.length > 0) {
-      const batch = this.buffer;
-      this.buffer = [];
-      let failure: Error | null = null;
-      try {
-        await this.storage.append(batch.map((prepared) => prepared.line));
-      } catch (error) {
-        failure = error as Error;
-        this.log(
-          `could not save ${batch.length} write(s) to ${this.storage.dataFile}: ${failure.message}`,
-        );
+    let batch: Prepared[] | null = this.takeBuffer();
+    let saving = this.save(batch);
+    while (batch !== null) {
+      const failure = await saving;
+      let next: Prepared[] | null = null;
+      // Not while a snapshot is due (it is taken between two saves), nor after a failure (the
+      // log is being cut back to its last whole line).
+      if (failure === null && this.buffer.length > 0 && !this.storage.shouldCompact()) {
+        next = this.takeBuffer();
+        saving = this.save(next);
       }
-      for (const { job, writes, growth } of batch) {
-        for (const path of job.paths) this.inFlight.remove(path);
-        this.pendingGrowth -= growth;
-        if (failure !== null) {
-          job.reject(new PersistenceError('The write could not be saved'));
-          continue;
-        }
-        this.treeBytes += growth;
-        this.checkClientArea();
-        try {
-          this.tree.apply(writes);
-        } catch (error) {
-          // A listener's fault: the write is durable and in the tree all the same.
-          this.log(`after a write: ${(error as Error).stack ?? String(error)}`);
-        }
-        job.resolve();
-      }
-      if (failure === null && this.storage.shouldCompact()) {
+      this.settleBatch(batch, failure);
+      if (next === null && failure === null && this.storage.shouldCompact()) {
         // Once this batch's answers have gone out: a snapshot takes time in proportion to the
         // tree. Nothing is appended meanwhile (appends happen only in this loop), so the snapshot
         // still holds exactly what the logs hold.
@@ -303,9 +291,55 @@ export class TreeWriter {
         if (this.storage.shouldCompact()) void this.compact();
       }
       this.pump();
+      if (next === null && this.buffer.length > 0) {
+        next = this.takeBuffer();
+        saving = this.save(next);
+      }
+      batch = next;
     }
     this.flushing = false;
     this.checkIdle();
+  }
+
+  private takeBuffer(): Prepared[] {
+    const batch = this.buffer;
+    this.buffer = [];
+    return batch;
+  }
+
+  /** Appends a batch to the log; resolves with the failure, if any. */
+  private save(batch: readonly Prepared[]): Promise<Error | null> {
+    return this.storage.append(batch.map((prepared) => prepared.line)).then(
+      () => null,
+      (error: unknown) => {
+        const failure = error as Error;
+        this.log(
+          `could not save ${batch.length} write(s) to ${this.storage.dataFile}: ${failure.message}`,
+        );
+        return failure;
+      },
+    );
+  }
+
+  /** A saved batch applied and answered, or a batch that could not be saved refused. */
+  private settleBatch(batch: readonly Prepared[], failure: Error | null): void {
+    for (const { job, writes, growth } of batch) {
+      for (const path of job.paths) this.inFlight.remove(path);
+      this.pendingGrowth -= growth;
+      if (failure !== null) {
+        job.reject(new PersistenceError('The write could not be saved'));
+        continue;
+      }
+      this.treeBytes += growth;
+      this.checkClientArea();
+      try {
+        this.tree.apply(writes);
+      } catch (error) {
+        // A listener's fault: the write is durable and in the tree all the same.
+        this.log(`after a write: ${(error as Error).stack ?? String(error)}`);
+      }
+      job.resolve();
+    }
   }
 
   private checkIdle(): void {
