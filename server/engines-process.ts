@@ -6,6 +6,7 @@
  * `drops` (engine writes left out while the engine answers as usual), and stops on `stop`, on SIGINT/SIGTERM, or when the channel goes.
  */
 import { type EngineName, followReleases, startEngines, type TreeStore } from './engines/index.ts';
+import { ENGINE_ACCEPTORS } from './engines/acceptors.ts';
 import { IpcTreeStore, isStoreReply, isWatchValue, type StoreRequest } from './ipc-tree-store.ts';
 import { StoreSocketClient } from './store-socket.ts';
 
@@ -116,6 +117,8 @@ async function start(options: EnginesStartMessage): Promise<void> {
       host: options.host,
       ports: options.ports,
       partials: { maxAgeMs: options.partialMaxAgeMs },
+      // A burst of players' first calls is taken as fast as on the scale-out road.
+      acceptors: ENGINE_ACCEPTORS,
     });
     let stopping = false;
     stop = () => {

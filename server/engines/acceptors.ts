@@ -10,6 +10,12 @@ const ECHO = `process.on('message', (message, handle) => process.send('back', ha
 
 const HELPER_TIMEOUT_MS = 5000;
 
+/**
+ * Descriptors added to each port's listening socket: the engines take their players'
+ * new connections in bursts (1,000 players within a second, four ports each).
+ */
+export const ENGINE_ACCEPTORS = 8;
+
 export interface Acceptors {
   /** How many descriptors were added to each server. */
   readonly added: number;

@@ -10,6 +10,7 @@ import { checkPorts, enginePorts } from '../ports.ts';
 import { DatabaseCallError, RestTreeStore } from './rest-tree-store.ts';
 import { watchRest } from './rest-watch.ts';
 import { startEngines, type RunningEngines } from './index.ts';
+import { ENGINE_ACCEPTORS } from './acceptors.ts';
 
 /** What `npm run engines` is told: the database to file into and where the engines are reached. */
 export interface EnginesAloneSettings {
@@ -92,12 +93,6 @@ export async function startEnginesAlone(settings: EnginesAloneSettings): Promise
     },
   };
 }
-
-/**
- * Descriptors added to each port's listening socket: a machine behind a load balancer takes its
- * players' new connections in bursts (1,000 players within a second, four ports each).
- */
-export const ENGINE_ACCEPTORS = 8;
 
 /** A path under `engine/`, which the database's rules close to everyone but the server. */
 export const CREDENTIAL_CHECK_PATH = 'engine/credentialCheck';
