@@ -49,11 +49,17 @@ function printProfile(
     for (const child of node.children ?? []) parent.set(child, node.id);
   const name = (node: ProfileNode) =>
     `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.replace(/^.*\//, '')}:${node.callFrame.lineNumber}`;
-  /** The outermost frame of the app's or a library's code under the task, for the slices. */
+  /**
+   * The outermost frames of the app's or a library's code under the task, for the slices; with
+   * LEAVES=1 the innermost ones, with their files.
+   */
   const outer = (id: number) => {
     const chain: ProfileNode[] = [];
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
       chain.push(byId.get(at)!);
+    if (process.env['LEAVES'] === '1') {
+      return chain.slice(0, 3).reverse().map(name).join(' > ');
+    }
     return chain
       .reverse()
       .slice(1, 4)
@@ -132,10 +138,24 @@ const TRACE = `(() => {
   };
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    // Added before the app's own listeners: the answer's task starts here, 'done' is its end.
+    this.addEventListener('load', () => at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, '') + ' answered'));
     this.addEventListener('loadend', () => at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, '') + ' done'));
     at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, ''));
     return open.call(this, method, url, ...rest);
   };
+  // The realtime database's socket: each frame sent and received, with its first characters.
+  const Socket = window.WebSocket;
+  const Traced = function (...args) {
+    const socket = new Socket(...args);
+    socket.addEventListener('message', (e) => at('ws in ' + String(e.data).slice(0, 90).replace(/\\s+/g, ' ')));
+    const send = socket.send;
+    socket.send = function (data) { at('ws out ' + String(data).slice(0, 90)); return send.call(this, data); };
+    return socket;
+  };
+  Traced.prototype = Socket.prototype;
+  for (const name of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Traced[name] = Socket[name];
+  window.WebSocket = Traced;
   for (const name of ['pushState', 'replaceState']) {
     const original = history[name];
     history[name] = function (...args) { at('history ' + name + ' ' + args[2]); return original.apply(this, args); };

@@ -7,7 +7,8 @@ import {
   Subscription,
   TimeoutError,
   catchError,
-  take,
+  filter,
+  merge,
   tap,
   throwError,
   timeout,
@@ -19,7 +20,9 @@ import {
   GameObject,
   Identifier,
   LevelRecord,
+  LevelScoreRecord,
   McqAnswerBody,
+  NotificationRecord,
   QuestionRecord,
   QuestionRequestHeaders,
   QuestionsReply,
@@ -39,12 +42,21 @@ import {
   mcqQuestionsUrl,
   videoUrlBase,
 } from './engine-urls';
+import { LevelScoreService } from './level-score.service';
 import { McqService } from './mcq.service';
 import { NotificationService } from './notification.service';
 import { prefetchResultScreen } from '../pages/result/result-prefetch';
+import { RealtimeDatabase } from '../platform/realtime-database';
 import { StoreService } from './store.service';
 import { VideoService } from './video.service';
 import { WAIT_LIMITS } from './wait-limits';
+
+/** What the database answered the listens on a stage's outcome and level score, as they stand. */
+export interface HeldOutcome {
+  readonly sessionId: string;
+  outcome?: NotificationRecord[];
+  levelScore?: LevelScoreRecord[];
+}
 
 /** A step that could not open the next screen, shown to the player with a Retry control. */
 export interface StepFailure {
@@ -102,6 +114,12 @@ function givenReason(error: HttpErrorResponse): string | undefined {
   return given.trim().replace(/[.]$/, '');
 }
 
+/**
+ * How long the result screen's opening waits, at most, for the database's first answer on the
+ * stage's outcome (a round trip, a few milliseconds on a good link).
+ */
+const OUTCOME_HOLD_MS = 300;
+
 /** How many times longer than the first each try of a step waits, at most. */
 const LONGEST_WAIT_FACTOR = 3;
 
@@ -131,6 +149,8 @@ export class GameEngineService implements OnDestroy {
   private readonly limits = inject(WAIT_LIMITS);
   private readonly notifications = inject(NotificationService);
   private readonly errorHandler = inject(ErrorHandlerService);
+  private readonly database = inject(RealtimeDatabase);
+  private readonly levelScores = inject(LevelScoreService);
 
   gameObject: GameObject | undefined;
   selectedLevel: LevelRecord | undefined;
@@ -161,6 +181,11 @@ export class GameEngineService implements OnDestroy {
    * the next screen opens, and a stage is submitted, only once every one of them has landed.
    */
   private unlanded: UnlandedWrite[] = [];
+  /** The listen on the stage's outcome that the result screen's opening waits for. */
+  private outcomeHold: Subscription | undefined;
+  private heldOutcome: HeldOutcome | undefined;
+  /** The bound of the result's wait for the hold's answer, until the result is opened. */
+  private outcomeWait: ReturnType<typeof setTimeout> | undefined;
 
   /** The step that could not go on, while it waits for the player's Retry. */
   readonly failure = this.failureState.asReadonly();
@@ -376,6 +401,7 @@ export class GameEngineService implements OnDestroy {
 
   dispose(): void {
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
+    this.releaseOutcome();
   }
 
   ngOnDestroy(): void {
@@ -533,10 +559,7 @@ export class GameEngineService implements OnDestroy {
       lineBody,
     );
     const subscription = this.bounded(request).subscribe({
-      next: () => {
-        this.holdOutcome();
-        this.openRoot(['/result']);
-      },
+      next: () => this.holdOutcome(),
       error: (error: unknown) => this.fail(FAILURE_MESSAGES.lines, retry, error),
     });
     this.keep(subscription);
@@ -654,17 +677,85 @@ export class GameEngineService implements OnDestroy {
   }
 
   /**
-   * The stage's outcome is filed before the lines are answered: listened for from here on, the
-   * database's answer is on its way while the result screen is built, and the screen's own listen
-   * finds it there. Let go once it has come; the screen's listen holds it from then on.
+   * The stage's outcome (and, after a level's last stage, the level score) is filed before the
+   * lines are answered, so a listen from here on gets this stage's records (a listen made
+   * earlier would first get them as the stage before left them). The result screen opens once
+   * the database has answered the listens (the records, or that there are none yet), and takes
+   * those answers for its first drawing: opened first, its build held the main thread while
+   * the answers waited, and the outcome came a drawing later. It opens at once where the
+   * database isn't connected (or goes away meanwhile), and after `OUTCOME_HOLD_MS` at most;
+   * its waiting view and its bound take over from there.
    */
   private holdOutcome(): void {
+    this.releaseOutcome();
     const sessionId = this.gameObject?.sessionId;
-    if (sessionId == null) return;
-    this.notifications
-      .getNotification(String(sessionId))
-      .pipe(take(1))
-      .subscribe({ error: () => undefined });
+    let opened = false;
+    const open = () => {
+      if (opened) return;
+      opened = true;
+      this.endOutcomeWait();
+      this.openRoot(['/result']);
+    };
+    this.outcomeWait = setTimeout(open, OUTCOME_HOLD_MS);
+    if (sessionId == null || !this.connection.databaseConnected()) {
+      open();
+      return;
+    }
+    const held: HeldOutcome = { sessionId: String(sessionId) };
+    this.heldOutcome = held;
+    const lastStage = this.isLastStage;
+    // The level score is waited for only where the view shows it: a cleared level's last stage.
+    const answered = () =>
+      held.outcome !== undefined &&
+      (!lastStage ||
+        held.levelScore !== undefined ||
+        held.outcome.find((record) => record.key === held.sessionId)?.stageCompleted !== true);
+    const answers = [
+      this.notifications
+        .getNotification(held.sessionId)
+        .pipe(tap((records) => (held.outcome = records))),
+    ];
+    if (lastStage) {
+      answers.push(
+        this.levelScores
+          .getLevelScore(held.sessionId)
+          .pipe(tap((records) => (held.levelScore = records))),
+      );
+    }
+    this.outcomeHold = merge(
+      merge(...answers).pipe(filter(answered)),
+      this.database.connected().pipe(filter((connected) => !connected)),
+    ).subscribe({ next: open, error: open });
+  }
+
+  /**
+   * The database's answers to the hold on the stage's outcome, for the result screen that the
+   * hold opened: once, and only for that session. The hold is let go in a later task, once the
+   * screen's own listens are made, so that the client keeps the records in between.
+   */
+  takeHeldOutcome(sessionId: string): Omit<HeldOutcome, 'sessionId'> | undefined {
+    const held = this.heldOutcome;
+    const hold = this.outcomeHold;
+    this.heldOutcome = undefined;
+    setTimeout(() => {
+      if (this.outcomeHold === hold) this.releaseOutcome();
+    }, 0);
+    if (held?.sessionId !== sessionId) return undefined;
+    if (held.outcome === undefined && held.levelScore === undefined) return undefined;
+    return { outcome: held.outcome, levelScore: held.levelScore };
+  }
+
+  /** Lets go of the hold; a result not opened yet (the stage left meanwhile) is not opened. */
+  private releaseOutcome(): void {
+    this.endOutcomeWait();
+    this.outcomeHold?.unsubscribe();
+    this.outcomeHold = undefined;
+    this.heldOutcome = undefined;
+  }
+
+  private endOutcomeWait(): void {
+    if (this.outcomeWait !== undefined) clearTimeout(this.outcomeWait);
+    this.outcomeWait = undefined;
   }
 
   private keep(subscription: Subscription): void {
