@@ -17,6 +17,8 @@ const RATE = Number(process.env['RATE'] ?? 1);
 const PLAYS = Number(process.env['PLAYS'] ?? 3);
 /** PROFILE=1: the last play's last tap under the CPU profiler, its time by function after the touch. */
 const PROFILE = process.env['PROFILE'] === '1';
+/** PROFILE_TAP=n: the play's n-th tap (from 1) profiled instead of its last. */
+const PROFILE_TAP = Number(process.env['PROFILE_TAP'] ?? 0);
 
 interface ProfileNode {
   id: number;
@@ -65,6 +67,8 @@ function printProfile(
       .join(' > ');
   };
   const byFunction = new Map<string, number>();
+  /** Time with the function anywhere on the stack (INCLUSIVE=1 prints it). */
+  const inclusive = new Map<string, number>();
   const slices = new Map<number, Map<string, number>>();
   let time = profile.startTime;
   profile.samples.forEach((id, i) => {
@@ -75,6 +79,10 @@ function printProfile(
     const node = byId.get(id)!;
     if (node.callFrame.functionName === '(idle)') return;
     byFunction.set(name(node), (byFunction.get(name(node)) ?? 0) + dt);
+    const onStack = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
+      onStack.add(name(byId.get(at)!));
+    for (const fn of onStack) inclusive.set(fn, (inclusive.get(fn) ?? 0) + dt);
     const slice = Math.floor(ms / 10) * 10;
     const inSlice = slices.get(slice) ?? new Map<string, number>();
     inSlice.set(outer(id), (inSlice.get(outer(id)) ?? 0) + dt);
@@ -83,6 +91,12 @@ function printProfile(
   console.log('  self time by function after the touch:');
   for (const [fn, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
+  }
+  if (process.env['INCLUSIVE'] === '1') {
+    console.log('  time with the function on the stack:');
+    for (const [fn, ms] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 80)) {
+      console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
+    }
   }
   console.log('  by 10 ms slice, the busiest call paths:');
   for (const [slice, paths] of [...slices].sort((a, b) => a[0] - b[0])) {
@@ -267,8 +281,12 @@ async function main(): Promise<void> {
           metrics: { name: string; value: number }[];
         };
         const navigationStart = metrics.metrics.find((m) => m.name === 'NavigationStart')!.value;
-        const last = touches.at(-1)!;
-        console.log(`profile of the last tap (the result's), play ${play + 1}:`);
+        const last = PROFILE_TAP > 0 ? touches[PROFILE_TAP - 1] : touches.at(-1)!;
+        console.log(
+          PROFILE_TAP > 0
+            ? `profile of tap ${PROFILE_TAP}, play ${play + 1}:`
+            : `profile of the last tap (the result's), play ${play + 1}:`,
+        );
         // WINDOW=from-to: only that stretch after the touch, in ms.
         const [from, to] = (process.env['WINDOW'] ?? '0-400').split('-').map(Number);
         printProfile(profile, (navigationStart * 1000 + last) * 1000, from, to);

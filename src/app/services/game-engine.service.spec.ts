@@ -12,6 +12,8 @@ import { ActionRecord, GameObject, LevelRecord, StageRecord } from '../records';
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS } from './connection.service';
 import { FAILURE_MESSAGES, GameEngineService, caseLine } from './game-engine.service';
+import { StoreService } from './store.service';
+import { STORE_KEYS } from '../records';
 import { McqService } from './mcq.service';
 import { VideoService } from './video.service';
 import { DEFAULT_WAIT_LIMITS } from './wait-limits';
@@ -21,11 +23,18 @@ class BlankPage {}
 
 const ADDRESS = '10.1.2.3';
 
-/** Records every key written, in order. */
+/**
+ * Records every key written, in the order the writes were issued; holds them while `held` is
+ * set, and fails the next write of each key in `failing`.
+ */
 class RecordingDriver extends MemoryDriver {
   readonly writes: string[] = [];
+  readonly failing = new Set<string>();
+  held: Promise<void> | undefined;
   override async set(key: string, value: unknown): Promise<void> {
     this.writes.push(key);
+    await this.held;
+    if (this.failing.delete(key)) throw new Error('disk full');
     await super.set(key, value);
   }
 }
@@ -338,6 +347,99 @@ describe('GameEngineService', () => {
       await settled();
       await answerQuestions([1]);
       expect(routes).toEqual(['/mcq/1']);
+    });
+
+    describe("a question's answer, handed on with the tap", () => {
+      const ANSWER = { qId: 1, postedAnswer: 'a', timeLeftToAnswer: 7 };
+      const answered = () => {
+        const store = TestBed.inject(StoreService);
+        engine.incrementAction(() => store.set(STORE_KEYS.postedMcqAnswerArray, [ANSWER]));
+      };
+      const position = async () =>
+        ((await driver.get('git')) as GameObject).currentLevelStageAndAction.currentAction;
+      let release: () => void;
+      const hold = () => (driver.held = new Promise<void>((resolve) => (release = resolve)));
+
+      async function atFirstQuestion(actions: ActionRecord[]): Promise<void> {
+        await start(gameObjectAt(levelOf([stageOf(1, actions)]), 0));
+        await answerQuestions([1, 2]);
+        expect(routes).toEqual(['/mcq/1']);
+        driver.writes.length = 0;
+      }
+
+      it('is issued with the position and the next question, which opens once all three have landed', async () => {
+        await atFirstQuestion([mcq(1), mcq(2)]);
+        hold();
+        answered();
+        await settled();
+        // All three issued before any has landed: the store can put them in one transaction.
+        expect(driver.writes).toEqual(['postedMcqAnswerArray', 'git', 'questionToShow']);
+        expect(routes).toEqual(['/mcq/1']);
+
+        release();
+        await settled();
+        expect(routes).toEqual(['/mcq/1', '/mcq/2']);
+        expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+        expect(await position()).toBe(1);
+        expect(await driver.get('questionToShow')).toEqual(question(2));
+      });
+
+      it.each([
+        ["the answer's", 'postedMcqAnswerArray'],
+        ["the position's", 'git'],
+        ["the next question's", 'questionToShow'],
+      ])(
+        'stops the stage when %s write fails, and Retry issues the step again as it was',
+        async (_which, key) => {
+          await atFirstQuestion([mcq(1), mcq(2)]);
+          driver.failing.add(key);
+          answered();
+          await settled();
+          expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.store });
+          expect(routes).toEqual(['/mcq/1']);
+
+          engine.retry();
+          await settled();
+          expect(engine.failure()).toBeNull();
+          expect(routes).toEqual(['/mcq/1', '/mcq/2']);
+          expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+          // Moved on by one action, however many times its write was issued.
+          expect(await position()).toBe(1);
+          expect(await driver.get('questionToShow')).toEqual(question(2));
+        },
+      );
+
+      it('submits the stage after its last question only once the answer has landed', async () => {
+        await atFirstQuestion([mcq(1)]);
+        hold();
+        answered();
+        await settled();
+        expect(http.match(`http://${ADDRESS}:9090/answers`)).toHaveLength(0);
+
+        release();
+        await settled();
+        const post = http.expectOne(`http://${ADDRESS}:9090/answers`);
+        expect(post.request.body.postedAnswers).toEqual([ANSWER]);
+        expect(await position()).toBe(1);
+      });
+
+      it('goes on to a video only once the answer has landed, a slow fetch or not', async () => {
+        await atFirstQuestion([mcq(1), action('VIDEO', 'v1')]);
+        driver.failing.add('postedMcqAnswerArray');
+        answered();
+        await settled();
+        http
+          .expectOne(`http://${ADDRESS}:9091/video/v1`)
+          .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
+        await settled();
+        expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.store });
+        expect(routes).toEqual(['/mcq/1']);
+
+        engine.retry();
+        await settled();
+        expect(routes).toEqual(['/mcq/1', '/video/v1']);
+        expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+      });
     });
 
     it('begins a stage from its card: the record says it runs before its first screen opens', async () => {

@@ -176,6 +176,11 @@ export class GameEngineService implements OnDestroy {
   private readonly retryingState = signal(false);
   private readonly failedTriesState = signal(0);
   private retryStep: (() => void) | undefined;
+  /**
+   * The writes issued since the last screen was opened, each with the way to issue it again:
+   * the next screen opens, and a stage is submitted, only once every one of them has landed.
+   */
+  private unlanded: UnlandedWrite[] = [];
   /** The listen on the stage's outcome that the result screen's opening waits for. */
   private outcomeHold: Subscription | undefined;
   private heldOutcome: HeldOutcome | undefined;
@@ -205,7 +210,8 @@ export class GameEngineService implements OnDestroy {
     if (position.currentAction < position.totalActions) {
       this.nextActionFunction();
     } else {
-      this.submitStage(gameObject);
+      // The submission reads the answers back from the store: they must have landed first.
+      this.afterLanding(() => this.submitStage(gameObject));
     }
   }
 
@@ -216,14 +222,22 @@ export class GameEngineService implements OnDestroy {
   beginStage(gameObject: GameObject): void {
     const begun: GameObject = { ...gameObject, stageStep: 'playing' };
     this.getkey(gameObject.gameId);
-    // Not awaited: the store carries out later reads of the key after this write.
-    this.store
-      .set(progressKey(gameObject.gameId), begun)
-      .catch((error: unknown) => console.log(error));
+    // The store carries out later reads of the key after this write; the first screen opens
+    // once it has landed.
+    this.issue(() => this.store.set(progressKey(gameObject.gameId), begun));
     this.currentActionFunction(begun);
   }
 
-  incrementAction(): void {
+  /**
+   * Goes on from the action just done to the next. `written` is that action's own write (a
+   * question's answer): issued here at once, in the tap's turn, it goes to the store with the
+   * step's writes (the position, the next question), so that they land together, in one
+   * transaction where the store can; the next screen opens once all of them have landed, and
+   * a write that fails stops the stage there with the store's failure, whose Retry issues the
+   * step's writes again as they were.
+   */
+  incrementAction(written?: () => Promise<void>): void {
+    if (written) this.issue(written);
     this.withProgressKey(
       (key) => this.advance(key),
       () => this.incrementAction(),
@@ -272,8 +286,9 @@ export class GameEngineService implements OnDestroy {
         if (!gameObject) return;
         this.gameObject = gameObject;
         gameObject.currentLevelStageAndAction.currentAction += 1;
-        // Not awaited: the store carries out later reads of the key after this write.
-        this.store.set(key, gameObject).catch((error: unknown) => console.log(error));
+        // The store carries out later reads of the key after this write; the next screen
+        // opens once it has landed.
+        this.issue(() => this.store.set(key, gameObject));
         this.currentActionFunction(gameObject);
       },
       () => this.fail(FAILURE_MESSAGES.store, () => this.advance(key)),
@@ -339,10 +354,10 @@ export class GameEngineService implements OnDestroy {
           return;
         }
         this.mcqQuestion = question;
-        this.store.set(STORE_KEYS.questionToShow, question).then(
-          () => this.openRoot(['/mcq', String(question.id)], () => this.dispose()),
-          () => this.fail(FAILURE_MESSAGES.store, () => this.redirectToMCQPage()),
-        );
+        // Issued in the turn of the answer's and the position's writes, where the question
+        // follows a question: the three land in one transaction.
+        this.issue(() => this.store.set(STORE_KEYS.questionToShow, question));
+        this.openRoot(['/mcq', String(question.id)], () => this.dispose());
       },
       () => this.fail(FAILURE_MESSAGES.store, () => this.redirectToMCQPage()),
     );
@@ -406,6 +421,8 @@ export class GameEngineService implements OnDestroy {
   leaveStage(): void {
     this.dispose();
     this.retryStep = undefined;
+    // The stage's writes still under way no longer hold up a screen: the record is left below.
+    this.unlanded = [];
     this.settle();
     const open = () =>
       this.navigation
@@ -588,12 +605,44 @@ export class GameEngineService implements OnDestroy {
     );
   }
 
+  /** Opens the screen once the writes it reads have landed. */
   private openRoot(commands: string[], afterwards?: () => void): void {
-    this.settle();
-    this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
-      () => afterwards?.(),
-      (error: unknown) => console.log(error),
-    );
+    this.afterLanding(() => {
+      this.settle();
+      this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
+        () => afterwards?.(),
+        (error: unknown) => console.log(error),
+      );
+    });
+  }
+
+  /** Issues a write now; the next screen waits for it to land. */
+  private issue(write: () => Promise<void>): void {
+    const landed = write();
+    // Its failure is taken up where the writes are awaited.
+    landed.catch(() => undefined);
+    this.unlanded.push({ landed, again: write });
+  }
+
+  /**
+   * Runs `next` once every write issued so far has landed. One that fails stops the stage with
+   * the store's failure; Retry issues those writes again, each with the value it had, then goes
+   * on with `next`.
+   */
+  private afterLanding(next: () => void): void {
+    const writes = this.unlanded;
+    if (writes.length === 0) {
+      next();
+      return;
+    }
+    this.unlanded = [];
+    Promise.all(writes.map((write) => write.landed)).then(next, (error: unknown) => {
+      console.log(error);
+      this.fail(FAILURE_MESSAGES.store, () => {
+        for (const write of writes) this.issue(write.again);
+        this.afterLanding(next);
+      });
+    });
   }
 
   /**
@@ -718,6 +767,12 @@ export class GameEngineService implements OnDestroy {
   private progressKey() {
     return this.progressKeyName === undefined ? undefined : progressKey(this.progressKeyName);
   }
+}
+
+/** A write issued by a step, and the way to issue it again with the same value. */
+interface UnlandedWrite {
+  readonly landed: Promise<void>;
+  readonly again: () => Promise<void>;
 }
 
 /** A 4xx answer, bar the two that say "later": a timeout on the server's side and too many calls. */
