@@ -14,11 +14,11 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { byOrderNumber, loadContent, questionKey } from '../server/content/index.ts';
 import { ENGINE_PORTS } from '../server/engines/index.ts';
 import { build } from './lib/builds.ts';
 import { type DatabaseProcess, startDatabaseProcess } from './lib/db-process.ts';
+import { type Load, loadFor } from './lib/http-load.ts';
 import { startSystem } from './lib/system.ts';
 import { type BenchResult, formatRatio, ratioOf, runAlone } from './lib/report.ts';
 
@@ -31,119 +31,11 @@ const PHASES = 4;
 const SESSION_MARK = 'SESSIONMARK0';
 const MEASURE_MS = 3000;
 
-interface Load {
-  url: string;
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  body?: string;
-  /** Text in the body that each request replaces with a session id of its own. */
-  sessionMark?: string;
-}
-
-interface Count {
-  answered: number;
-  failed: number;
-  elapsedMs: number;
-}
-
-/**
- * The load of one client thread: keep-alive connections, each sending its next request when the
- * last answer is in. Raw sockets with a prepared request: node:http's own client costs more than
- * a bare server and would be measured instead of it. Answers must carry a Content-Length.
- */
-const CLIENT = `
-const net = require('node:net');
-const { parentPort, workerData } = require('node:worker_threads');
-const { load, inFlight, durationMs, thread } = workerData;
-const target = new URL(load.url);
-const body = Buffer.from(load.body ?? '');
-const head = [load.method + ' ' + target.pathname + ' HTTP/1.1', 'host: ' + target.host,
-  'connection: keep-alive', ...Object.entries(load.headers).map(([k, v]) => k + ': ' + v)];
-if (load.method === 'POST') head.push('content-length: ' + body.length);
-const request = Buffer.concat([Buffer.from(head.join('\\r\\n') + '\\r\\n\\r\\n'), body]);
-// Where the body names its session, when each request is to have a session of its own.
-const mark = load.sessionMark ? request.indexOf(load.sessionMark) : -1;
-let sent = 0;
-const stamp = () => {
-  if (mark < 0) return;
-  sent += 1;
-  request.write(String(thread).padStart(3, '0') + String(sent).padStart(9, '0'), mark, 'latin1');
-};
-let answered = 0;
-let failed = 0;
-const started = performance.now();
-const deadline = started + durationMs;
-
-function connection() {
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(target.port), target.hostname);
-    socket.setNoDelay(true);
-    let buffered = Buffer.alloc(0);
-    const next = () => {
-      if (performance.now() >= deadline) { socket.end(); resolve(); return; }
-      stamp();
-      socket.write(request);
-    };
-    socket.on('connect', next);
-    socket.on('data', (chunk) => {
-      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
-      for (;;) {
-        const end = buffered.indexOf('\\r\\n\\r\\n');
-        if (end < 0) return;
-        const header = buffered.subarray(0, end).toString('latin1');
-        const length = /\\r\\ncontent-length: *(\\d+)/i.exec(header);
-        if (!length) { failed += 1; socket.destroy(); resolve(); return; }
-        const total = end + 4 + Number(length[1]);
-        if (buffered.length < total) return;
-        const status = Number(header.slice(9, 12));
-        if (status >= 200 && status < 300) answered += 1; else failed += 1;
-        buffered = buffered.subarray(total);
-        next();
-      }
-    });
-    socket.on('error', () => { failed += 1; resolve(); });
-  });
-}
-
-Promise.all(Array.from({ length: inFlight }, connection)).then(() => {
-  parentPort.postMessage({ answered, failed, elapsedMs: performance.now() - started });
-});
-`;
-
-let runs = 0;
-
-function runClient(
-  load: Load,
-  inFlight: number,
-  durationMs: number,
-  thread: number,
-): Promise<Count> {
-  // Session ids never repeat across runs: every post adds a child to the tree.
-  runs += 1;
-  const workerData = { load, inFlight, durationMs, thread: runs * 10 + thread };
-  const worker = new Worker(CLIENT, { eval: true, workerData });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (count: Count) => {
-      resolve(count);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
 async function throughput(load: Load, durationMs: number): Promise<number> {
-  const share = IN_FLIGHT / CLIENT_THREADS;
-  const counts = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, (_, thread) =>
-      runClient(load, share, durationMs, thread),
-    ),
-  );
-  const failed = counts.reduce((sum, count) => sum + count.failed, 0);
-  if (failed > 0) throw new Error(`${failed} requests to ${load.url} failed`);
-  const answered = counts.reduce((sum, count) => sum + count.answered, 0);
-  const elapsed = Math.max(...counts.map((count) => count.elapsedMs));
-  posted += answered;
-  return (answered * 1000) / elapsed;
+  const count = await loadFor(load, IN_FLIGHT, CLIENT_THREADS, durationMs);
+  if (count.failed > 0) throw new Error(`${count.failed} requests to ${load.url} failed`);
+  posted += count.answered;
+  return (count.answered * 1000) / count.elapsedMs;
 }
 
 /** Requests answered so far by the load, warm-ups included. */

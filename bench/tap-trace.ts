@@ -17,6 +17,8 @@ const RATE = Number(process.env['RATE'] ?? 1);
 const PLAYS = Number(process.env['PLAYS'] ?? 3);
 /** PROFILE=1: the last play's last tap under the CPU profiler, its time by function after the touch. */
 const PROFILE = process.env['PROFILE'] === '1';
+/** PROFILE_TAP=n: the play's n-th tap (from 1) profiled instead of its last. */
+const PROFILE_TAP = Number(process.env['PROFILE_TAP'] ?? 0);
 
 interface ProfileNode {
   id: number;
@@ -47,11 +49,17 @@ function printProfile(
     for (const child of node.children ?? []) parent.set(child, node.id);
   const name = (node: ProfileNode) =>
     `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.replace(/^.*\//, '')}:${node.callFrame.lineNumber}`;
-  /** The outermost frame of the app's or a library's code under the task, for the slices. */
+  /**
+   * The outermost frames of the app's or a library's code under the task, for the slices; with
+   * LEAVES=1 the innermost ones, with their files.
+   */
   const outer = (id: number) => {
     const chain: ProfileNode[] = [];
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
       chain.push(byId.get(at)!);
+    if (process.env['LEAVES'] === '1') {
+      return chain.slice(0, 3).reverse().map(name).join(' > ');
+    }
     return chain
       .reverse()
       .slice(1, 4)
@@ -59,6 +67,8 @@ function printProfile(
       .join(' > ');
   };
   const byFunction = new Map<string, number>();
+  /** Time with the function anywhere on the stack (INCLUSIVE=1 prints it). */
+  const inclusive = new Map<string, number>();
   const slices = new Map<number, Map<string, number>>();
   let time = profile.startTime;
   profile.samples.forEach((id, i) => {
@@ -69,6 +79,10 @@ function printProfile(
     const node = byId.get(id)!;
     if (node.callFrame.functionName === '(idle)') return;
     byFunction.set(name(node), (byFunction.get(name(node)) ?? 0) + dt);
+    const onStack = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
+      onStack.add(name(byId.get(at)!));
+    for (const fn of onStack) inclusive.set(fn, (inclusive.get(fn) ?? 0) + dt);
     const slice = Math.floor(ms / 10) * 10;
     const inSlice = slices.get(slice) ?? new Map<string, number>();
     inSlice.set(outer(id), (inSlice.get(outer(id)) ?? 0) + dt);
@@ -77,6 +91,12 @@ function printProfile(
   console.log('  self time by function after the touch:');
   for (const [fn, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
+  }
+  if (process.env['INCLUSIVE'] === '1') {
+    console.log('  time with the function on the stack:');
+    for (const [fn, ms] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 80)) {
+      console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${fn}`);
+    }
   }
   console.log('  by 10 ms slice, the busiest call paths:');
   for (const [slice, paths] of [...slices].sort((a, b) => a[0] - b[0])) {
@@ -118,10 +138,24 @@ const TRACE = `(() => {
   };
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    // Added before the app's own listeners: the answer's task starts here, 'done' is its end.
+    this.addEventListener('load', () => at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, '') + ' answered'));
     this.addEventListener('loadend', () => at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, '') + ' done'));
     at('xhr ' + method + ' ' + String(url).replace(/^.*:\\d+/, ''));
     return open.call(this, method, url, ...rest);
   };
+  // The realtime database's socket: each frame sent and received, with its first characters.
+  const Socket = window.WebSocket;
+  const Traced = function (...args) {
+    const socket = new Socket(...args);
+    socket.addEventListener('message', (e) => at('ws in ' + String(e.data).slice(0, 90).replace(/\\s+/g, ' ')));
+    const send = socket.send;
+    socket.send = function (data) { at('ws out ' + String(data).slice(0, 90)); return send.call(this, data); };
+    return socket;
+  };
+  Traced.prototype = Socket.prototype;
+  for (const name of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Traced[name] = Socket[name];
+  window.WebSocket = Traced;
   for (const name of ['pushState', 'replaceState']) {
     const original = history[name];
     history[name] = function (...args) { at('history ' + name + ' ' + args[2]); return original.apply(this, args); };
@@ -247,8 +281,12 @@ async function main(): Promise<void> {
           metrics: { name: string; value: number }[];
         };
         const navigationStart = metrics.metrics.find((m) => m.name === 'NavigationStart')!.value;
-        const last = touches.at(-1)!;
-        console.log(`profile of the last tap (the result's), play ${play + 1}:`);
+        const last = PROFILE_TAP > 0 ? touches[PROFILE_TAP - 1] : touches.at(-1)!;
+        console.log(
+          PROFILE_TAP > 0
+            ? `profile of tap ${PROFILE_TAP}, play ${play + 1}:`
+            : `profile of the last tap (the result's), play ${play + 1}:`,
+        );
         // WINDOW=from-to: only that stretch after the touch, in ms.
         const [from, to] = (process.env['WINDOW'] ?? '0-400').split('-').map(Number);
         printProfile(profile, (navigationStart * 1000 + last) * 1000, from, to);

@@ -9,11 +9,16 @@ import { Player, sortedGame } from './play';
  */
 const STAMPS = `(() => {
   const pending = new Map();
+  // The keys written by each transaction that completed, in the order they completed.
+  window.__landed = [];
   // Its end is seen before the app's own listeners hear of it: they may open the next screen.
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (...args) {
     const made = transaction.apply(this, args);
     const over = () => pending.delete(made);
+    made.addEventListener('complete', () => {
+      if (pending.has(made)) window.__landed.push([...pending.get(made)]);
+    });
     made.addEventListener('complete', over);
     made.addEventListener('abort', over);
     return made;
@@ -82,5 +87,11 @@ test("every screen of a stage comes in with the stage's writes landed", async ({
     'app-result',
   ]);
   expect(stageScreens.filter(({ unlanded }) => unlanded.length > 0)).toEqual([]);
+  // The tap on the first question's option: its answer, the position and the next question
+  // land together, so a relaunch finds either all three or none.
+  const landed = (await page.evaluate('window.__landed')) as string[][];
+  expect(landed).toContainEqual(
+    expect.arrayContaining(['postedMcqAnswerArray', shell.gameId, 'questionToShow']),
+  );
   expect(problems.errors).toEqual([]);
 });

@@ -1,11 +1,14 @@
 /**
  * The four engines as a process of their own, forked by `npm start`: it waits for a `start`
- * message, answers `ready` with the ports, and reaches the database through `npm start`'s
- * process (`IpcTreeStore`). It also takes the fault tests' `faults` (engine writes that fail) and
+ * message, answers `ready` with the ports, and reaches the database straight over its store
+ * socket (`store-socket.ts`) when the message names one, through `npm start`'s process
+ * otherwise; its watches always go through `npm start`'s process (`IpcTreeStore`). It also takes the fault tests' `faults` (engine writes that fail) and
  * `drops` (engine writes left out while the engine answers as usual), and stops on `stop`, on SIGINT/SIGTERM, or when the channel goes.
  */
 import { type EngineName, followReleases, startEngines, type TreeStore } from './engines/index.ts';
-import { IpcTreeStore, isStoreReply, isWatchValue } from './ipc-tree-store.ts';
+import { ENGINE_ACCEPTORS } from './engines/acceptors.ts';
+import { IpcTreeStore, isStoreReply, isWatchValue, type StoreRequest } from './ipc-tree-store.ts';
+import { StoreSocketClient } from './store-socket.ts';
 
 export interface EnginesStartMessage {
   readonly type: 'start';
@@ -19,6 +22,8 @@ export interface EnginesStartMessage {
   readonly releaseGraceMs?: number;
   /** For tests: other ports than the engines' own. */
   readonly ports?: Partial<Record<EngineName, number>>;
+  /** The database's store socket, which the store calls take. */
+  readonly storeSocket?: string;
 }
 
 if (!process.send) throw new Error('engines-process.ts is started by npm start');
@@ -33,8 +38,10 @@ const send = (message: unknown): void => {
   });
 };
 
+/** Where the store calls go: `npm start`'s process until the start message names a socket. */
+let sendStore = (request: StoreRequest): void => send(request);
 const database = new IpcTreeStore(
-  (request) => send(request),
+  (request) => sendStore(request),
   undefined,
   (request) => send(request),
 );
@@ -66,6 +73,7 @@ const store: TreeStore = {
   },
   // An update fails whole when one of its paths is to fail; a path to be dropped is left out.
   update: async (path, values) => {
+    if (faults.length === 0 && drops.length === 0) return database.update(path, values);
     const paths = childPaths(path, values);
     for (const full of paths) failIfAsked(full);
     const kept = Object.fromEntries(
@@ -88,6 +96,10 @@ process.on('message', (message: unknown) => {
 });
 
 async function start(options: EnginesStartMessage): Promise<void> {
+  if (options.storeSocket !== undefined) {
+    const socket = new StoreSocketClient(options.storeSocket, (reply) => database.receive(reply));
+    sendStore = (request) => socket.send(request);
+  }
   let source: Awaited<ReturnType<typeof followReleases>> | undefined;
   try {
     // The current release, followed as the database pushes its pointer.
@@ -105,6 +117,8 @@ async function start(options: EnginesStartMessage): Promise<void> {
       host: options.host,
       ports: options.ports,
       partials: { maxAgeMs: options.partialMaxAgeMs },
+      // A burst of players' first calls is taken as fast as on the scale-out road.
+      acceptors: ENGINE_ACCEPTORS,
     });
     let stopping = false;
     stop = () => {

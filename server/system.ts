@@ -1,4 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CONTENT_DIR, loadContent } from './content/index.ts';
@@ -50,16 +52,32 @@ export interface GameSystemOptions {
 
 const DATABASE_ENTRY = fileURLToPath(new URL('./realtime-db/main.ts', import.meta.url));
 const ENGINES_ENTRY = fileURLToPath(new URL('./engines-process.ts', import.meta.url));
+/** The longest path a Unix socket may have on the systems Node runs on (macOS: 104 bytes). */
+const SOCKET_PATH_BYTES = 103;
 /** A child that dies sooner than this after it was ready is taken to be failing as it starts. */
 const QUICK_DEATH_MS = 250;
 /** How long a child is given to stop before it is killed. */
 const STOP_GRACE_MS = 10_000;
 
 /**
+ * A private folder (mode 0700) for the database's store socket, which the engines' store calls
+ * take straight to the database; none, where the temporary folder's path is too long for a
+ * socket: the calls are then passed on by this process over the two IPC channels.
+ */
+function storeSocketFolder(): { folder: string; socket: string } | undefined {
+  const folder = mkdtempSync(join(tmpdir(), 'quillamox-'));
+  const socket = join(folder, 'db.sock');
+  if (Buffer.byteLength(socket) <= SOCKET_PATH_BYTES) return { folder, socket };
+  rmSync(folder, { recursive: true, force: true });
+  return undefined;
+}
+
+/**
  * The database and the engines, each in a process of its own, so that one failing cannot take the
- * other down. The engines reach the database through this process: their store calls are passed
- * on over the two IPC channels. A child that dies without being asked to is reported and started
- * again.
+ * other down. The engines' store calls go straight to the database's process over its store
+ * socket (`store-socket.ts`), whose path this process gives both; the watches of the engines, and
+ * this process's own calls, are passed on over the two IPC channels. A child that dies without
+ * being asked to is reported and started again.
  */
 export async function startGameSystem(
   settings: SystemSettings,
@@ -67,6 +85,7 @@ export async function startGameSystem(
 ): Promise<GameSystem> {
   const log = options.log ?? ((line: string) => console.error(line));
   const ipConfig = { 'server-ip': { ip: settings.publicHost } };
+  const storeSocket = storeSocketFolder();
   const appOrigins = [
     `http://${settings.publicHost}:${settings.appPort}`,
     `http://localhost:${settings.appPort}`,
@@ -120,6 +139,7 @@ export async function startGameSystem(
         overwrite: { 'ip-config': { primary: ipConfig } },
         limits: settings.databaseLimits,
       },
+      ...(storeSocket ? { storeSocket: storeSocket.socket } : {}),
     }),
     (message) => {
       if (isWatchValue(message)) {
@@ -164,6 +184,7 @@ export async function startGameSystem(
       mediaDir: settings.mediaDir,
       releaseGraceMs: settings.releaseGraceMs,
       ...(options.enginePorts ? { ports: options.enginePorts } : {}),
+      ...(storeSocket ? { storeSocket: storeSocket.socket } : {}),
     }),
     (message) => {
       const from = engines.process;
@@ -195,12 +216,22 @@ export async function startGameSystem(
     if (!passed) throw new Error('The realtime database is stopped');
   });
 
-  const databaseReady = await database.start();
+  const removeSocketFolder = () => {
+    if (storeSocket) rmSync(storeSocket.folder, { recursive: true, force: true });
+  };
+  let databaseReady: Ready;
+  try {
+    databaseReady = await database.start();
+  } catch (error) {
+    removeSocketFolder();
+    throw error;
+  }
   try {
     await seedRelease(direct, settings, ipConfig, log);
     await engines.start();
   } catch (error) {
     await database.stop();
+    removeSocketFolder();
     throw error;
   }
 
@@ -241,6 +272,7 @@ export async function startGameSystem(
       database.letGo();
       await engines.stop();
       await database.stop();
+      removeSocketFolder();
     },
   };
 }

@@ -13,6 +13,8 @@ const PORT_WAIT_MS = 5 * 60_000;
 
 export interface RunningSystem {
   appUrl: string;
+  /** The process id of `server/start.ts`, whose children are the database and the engines. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -90,7 +92,7 @@ export async function startSystem(browserDir: string): Promise<RunningSystem> {
     child.once('exit', (code, signal) => fail(new Error(`stopped (${signal ?? code})`)));
   });
   child.removeAllListeners('exit');
-  return { appUrl: 'http://localhost:8100/', stop: () => stopChild(child) };
+  return { appUrl: 'http://localhost:8100/', pid: child.pid!, stop: () => stopChild(child) };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

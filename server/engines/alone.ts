@@ -10,6 +10,7 @@ import { checkPorts, enginePorts } from '../ports.ts';
 import { DatabaseCallError, RestTreeStore } from './rest-tree-store.ts';
 import { watchRest } from './rest-watch.ts';
 import { startEngines, type RunningEngines } from './index.ts';
+import { ENGINE_ACCEPTORS } from './acceptors.ts';
 
 /** What `npm run engines` is told: the database to file into and where the engines are reached. */
 export interface EnginesAloneSettings {
@@ -79,6 +80,7 @@ export async function startEnginesAlone(settings: EnginesAloneSettings): Promise
     allowedOrigins: settings.extraOrigins,
     host: settings.bindHost,
     partials: { maxAgeMs: settings.partialMaxAgeMs },
+    acceptors: ENGINE_ACCEPTORS,
   }).catch(async (error: unknown) => {
     await source.close();
     throw error;

@@ -14,6 +14,7 @@ import {
 } from './partial-sweep.ts';
 import type { TreeStore } from './tree-store.ts';
 import { videoEngine } from './video-engine.ts';
+import { type Acceptors, moreAcceptors } from './acceptors.ts';
 
 export { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
 export type { TreeStore } from './tree-store.ts';
@@ -113,7 +114,15 @@ export interface RunningEngines {
  * links then name the port actually taken). A port that can't be taken closes the others.
  */
 export async function startEngines(
-  o: EngineOptions & { host?: string; ports?: Partial<Record<EngineName, number>> },
+  o: EngineOptions & {
+    host?: string;
+    ports?: Partial<Record<EngineName, number>>;
+    /**
+     * More descriptors of each port's listening socket (`moreAcceptors`), so that a burst of new
+     * connections is taken as fast as it comes; none by default.
+     */
+    acceptors?: number;
+  },
 ): Promise<RunningEngines> {
   const wanted = { ...ENGINE_PORTS, ...o.ports };
   const ports: Record<EngineName, number> = { ...wanted };
@@ -127,15 +136,27 @@ export async function startEngines(
   const close = async () => {
     await Promise.all([sweeper.stop(), ...Object.values(apps).map((app) => app.close())]);
   };
+  let acceptors: Acceptors = { added: 0, close: () => undefined };
   try {
     for (const name of Object.keys(apps) as EngineName[]) {
       await apps[name].listen({ host: o.host ?? '127.0.0.1', port: wanted[name] });
       const address = apps[name].server.address();
       if (address && typeof address === 'object') ports[name] = address.port;
     }
+    acceptors = await moreAcceptors(
+      Object.values(apps).map((app) => app.server),
+      o.acceptors ?? 0,
+      checkedSettings(o).log,
+    );
   } catch (error) {
     await close();
     throw error;
   }
-  return { ports, close };
+  return {
+    ports,
+    close: async () => {
+      acceptors.close();
+      await close();
+    },
+  };
 }

@@ -30,16 +30,25 @@ export function answersCounted(
   session: Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'>,
   graded: readonly { qId: Identifier; right: boolean; timeLeftToAnswer: number }[],
 ): Record<string, unknown> {
+  // Counted in a map and copied once: every post of a stage names the same paths. (Written out,
+  // with no helper closure: this runs for every post.)
   const counts = new Map<string, number>();
-  const add = (path: string) => counts.set(path, (counts.get(path) ?? 0) + 1);
   for (const answer of graded) {
     const at = questionInsightPath(answer.qId);
-    add(`${at}/answered`);
-    if (answer.right) add(`${at}/right`);
-    add(`${at}/timeLeft/${timeLeftKey(answer.timeLeftToAnswer)}`);
+    let path = `${at}/answered`;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    if (answer.right) {
+      path = `${at}/right`;
+      counts.set(path, (counts.get(path) ?? 0) + 1);
+    }
+    path = `${at}/timeLeft/${timeLeftKey(answer.timeLeftToAnswer)}`;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
   }
-  add(`${stageInsightPath(session)}/started`);
-  return Object.fromEntries([...counts].map(([path, by]) => [path, increment(by)]));
+  const started = `${stageInsightPath(session)}/started`;
+  counts.set(started, (counts.get(started) ?? 0) + 1);
+  const update: Record<string, unknown> = {};
+  for (const [path, by] of counts) update[path] = increment(by);
+  return update;
 }
 
 /** The update (below `INSIGHTS_PATH`) that counts a stage as cleared. */
@@ -82,8 +91,8 @@ export function countInsights(
     batch = { counts: new Map(), writing: null };
     batches.set(store, batch);
   }
-  for (const [path, value] of Object.entries(counts)) {
-    batch.counts.set(path, (batch.counts.get(path) ?? 0) + incrementOf(value));
+  for (const path in counts) {
+    batch.counts.set(path, (batch.counts.get(path) ?? 0) + incrementOf(counts[path]));
   }
   if (batch.writing === null && batch.counts.size > 0) {
     const started = batch;

@@ -116,28 +116,26 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
     { schema: answersSchema },
     async (request) => {
       const { session, postedAnswers } = request.body;
-      const check = (stage: StageRecord) =>
-        countAgainstStage(
-          postedAnswers.map((answer) => answer.qId),
-          questionIdsOf(stage),
-          'is answered',
-        );
-      const { place, content } = stageFor(source, session, ({ stage }) =>
-        passes(() => check(stage)),
+      const ids = postedAnswers.map((answer) => answer.qId);
+      // The stage's release is the last one tried: once one fits, it is not checked again.
+      let fitted = false;
+      const { place, content } = stageFor(
+        source,
+        session,
+        ({ stage }) =>
+          (fitted = passes(() => countAgainstStage(ids, questionIdsOf(stage), 'is answered'))),
       );
-      check(place.stage);
+      if (!fitted) countAgainstStage(ids, questionIdsOf(place.stage), 'is answered');
       let right = 0;
       let points = 0;
-      const graded = postedAnswers.map((answer) => ({
-        ...answer,
-        right: answer.postedAnswer === question(content, answer.qId).answer,
-      }));
-      for (const answer of graded) {
-        if (answer.right) {
+      const graded = postedAnswers.map(({ qId, postedAnswer, timeLeftToAnswer }) => {
+        const correct = postedAnswer === question(content, qId).answer;
+        if (correct) {
           right += 1;
-          points += answerPoints(answer.timeLeftToAnswer);
+          points += answerPoints(timeLeftToAnswer);
         }
-      }
+        return { qId, right: correct, timeLeftToAnswer };
+      });
       const summary: AnswersSummary = {
         received: postedAnswers.length,
         right,

@@ -169,6 +169,137 @@ describe('RestTreeStore against the local database', () => {
     expect(await server.get('engine/partial/s-4')).toBeNull();
   });
 
+  describe('writes of the same moment', () => {
+    /** A store over the local database that tells which calls it made. */
+    function counted(token = secret) {
+      const calls: string[] = [];
+      const counting = new RestTreeStore({
+        databaseURL: `http://127.0.0.1:${server.port}`,
+        token,
+        fetch: (async (url: string, init?: RequestInit) => {
+          const { pathname } = new URL(url);
+          calls.push(`${init?.method} ${pathname}${init?.body ? ` ${String(init.body)}` : ''}`);
+          return fetch(url, init);
+        }) as typeof fetch,
+      });
+      return { store: counting, calls };
+    }
+
+    it('go as one update at their common parent, each caller answered with it', async () => {
+      const { store: batched, calls } = counted();
+      await Promise.all([
+        batched.update('engine', { 'partial/m-1': { right: 1 }, 'partialAge/001_m-1': true }),
+        batched.set('engine/lastValidation/m-2', { digest: 'd' }),
+        batched.set('engine/partial/m-3', null),
+        batched.update('engine/insights', {
+          'stages/git/1/1/started': { '.sv': { increment: 2 } },
+        }),
+      ]);
+      expect(calls).toEqual([
+        'PATCH /engine.json {"partial/m-1":{"right":1},"partialAge/001_m-1":true,' +
+          '"lastValidation/m-2":{"digest":"d"},"partial/m-3":null,' +
+          '"insights/stages/git/1/1/started":{".sv":{"increment":2}}}',
+      ]);
+      expect(await server.get('engine/partial/m-1')).toEqual({ right: 1 });
+      expect(await server.get('engine/lastValidation/m-2')).toEqual({ digest: 'd' });
+      expect(await server.get('engine/insights/stages/git/1/1/started')).toBe(2);
+      // One write in its moment goes as it was asked.
+      await batched.set('notifications/m-1', { score: 1 });
+      expect(calls.at(-1)).toBe('PUT /notifications/m-1.json {"score":1}');
+    });
+
+    it('keep the order of writes at overlapping paths, and a read sees the writes before it', async () => {
+      const { store: batched, calls } = counted();
+      const [, , , read] = await Promise.all([
+        batched.set('engine/order/a', 1),
+        batched.update('engine/order', { a: { b: 2 }, c: 3 }),
+        batched.set('engine/order/a/b', 4),
+        batched.get('engine/order'),
+        batched.set('engine/order/d', 5),
+      ]);
+      expect(await server.get('engine/order')).toEqual({ a: { b: 4 }, c: 3, d: 5 });
+      // Each clash began another update, sent once the one before was answered; the read went
+      // once what was asked before it was written. The write elsewhere went in its own time.
+      expect(calls.filter((call) => !call.includes('order/d'))).toEqual([
+        'PUT /engine/order/a.json 1',
+        'PATCH /engine/order.json {"a":{"b":2},"c":3}',
+        'PUT /engine/order/a/b.json 4',
+        'GET /engine/order.json',
+      ]);
+      expect(calls).toContain('PUT /engine/order/d.json 5');
+      expect(read).toMatchObject({ a: { b: 4 }, c: 3 });
+    });
+
+    it('go in updates of at most 64 paths, a later write at a path after the one before', async () => {
+      const { store: batched, calls } = counted();
+      await Promise.all([
+        ...Array.from({ length: 70 }, (_, index) => batched.set(`engine/many/k${index}`, index)),
+        batched.set('engine/many/k0', 'last'),
+      ]);
+      expect(calls.map((call) => call.split(' ').slice(0, 2).join(' '))).toEqual([
+        'PATCH /engine/many.json',
+        'PATCH /engine/many.json',
+      ]);
+      const many = (await server.get('engine/many')) as Record<string, unknown>;
+      expect(Object.keys(many)).toHaveLength(70);
+      expect(many['k0']).toBe('last');
+    });
+
+    it('are sent again one by one when refused, each caller told its own answer', async () => {
+      const { store: batched, calls } = counted();
+      const results = await Promise.allSettled([
+        batched.set('engine/refused/good', 1),
+        batched.set('engine/refused/bad', { 'a.b': 1 }),
+        batched.update('engine/refused', { also: 2 }),
+      ]);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect((results[1] as PromiseRejectedResult).reason.message).toBe(
+        'The database answered 400 to PUT engine/refused/bad: Invalid data; Invalid key: "a.b"',
+      );
+      expect(await server.get('engine/refused')).toEqual({ good: 1, also: 2 });
+      expect(calls[0]).toMatch(/^PATCH \/engine\/refused\.json /);
+      expect(calls.length).toBe(4);
+    });
+
+    it('refused for the credential, fail each with its own call named, in one call', async () => {
+      const { store: refused, calls } = counted('not-the-secret');
+      const results = await Promise.allSettled([
+        refused.set('notifications/m-7', { score: 1 }),
+        refused.update('engine', { 'partial/m-7': null }),
+      ]);
+      expect(results.map((result) => (result as PromiseRejectedResult).reason?.message)).toEqual([
+        'The database answered 401 to PUT notifications/m-7: Could not parse auth token.',
+        'The database answered 401 to PATCH engine: Could not parse auth token.',
+      ]);
+      expect(calls).toHaveLength(1);
+      const told = results.map((result) => String((result as PromiseRejectedResult).reason));
+      expect(told.join('\n')).not.toContain('not-the-secret');
+    });
+
+    it('fail each with its own call named when the database cannot be reached', async () => {
+      const down = createServer();
+      await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
+      const { port } = down.address() as AddressInfo;
+      await new Promise((resolve) => down.close(resolve));
+      const unreachable = new RestTreeStore({
+        databaseURL: `http://127.0.0.1:${port}`,
+        token: secret,
+      });
+      const results = await Promise.allSettled([
+        unreachable.set('notifications/m-9', { score: 1 }),
+        unreachable.update('engine', { 'partial/m-9': null }),
+      ]);
+      expect(results.map((result) => (result as PromiseRejectedResult).reason?.message)).toEqual([
+        'The database could not be reached for PUT notifications/m-9',
+        'The database could not be reached for PATCH engine',
+      ]);
+    });
+  });
+
   describe('reads a key range, through REST and through IPC alike', () => {
     // Keys as the database orders them: 32-bit integer keys by value first, then text.
     const children = {

@@ -84,14 +84,17 @@ describe('the limits', () => {
     return client;
   }
 
-  /** Another client is served as ever: its write and read come back within normal time. */
-  async function othersServedPromptly(port: number): Promise<void> {
+  /**
+   * Another client is served as ever: its write and read come back within normal time (`withinMs`:
+   * a bound that catches a freeze, where the machine's load can't reach it).
+   */
+  async function othersServedPromptly(port: number, withinMs = 1000): Promise<void> {
     const other = sdkClient(port);
     try {
       const started = Date.now();
       await set(ref(other.db, 'other/probe'), started);
       expect((await get(ref(other.db, 'other/probe'))).val()).toBe(started);
-      expect(Date.now() - started).toBeLessThan(1000);
+      expect(Date.now() - started).toBeLessThan(withinMs);
     } finally {
       await other.close();
     }
@@ -272,7 +275,13 @@ describe('the limits', () => {
     for (let r = 1; r <= count; r++) {
       flooder.send(request(r, 'p', { p: `/flood/n${r % 500}`, d: { r, pad: 'f'.repeat(200) } }));
     }
-    await othersServedPromptly(db.port);
+    await othersServedPromptly(db.port, 5000);
+    // Served while the flood is still being saved, not after it: however loaded the machine,
+    // the flood's last writes are answered after the other client's.
+    const answeredMeanwhile = flooder.frames.filter((frame) =>
+      frame.startsWith('{"t":"d","d":{"r"'),
+    );
+    expect(answeredMeanwhile.length).toBeLessThan(count);
     expect(await flooder.answer(count, 20_000)).toEqual({ s: 'ok', d: {} });
     const answered = flooder.frames
       .filter((frame) => frame.startsWith('{"t":"d","d":{"r"'))

@@ -13,20 +13,24 @@
  * and starts with an empty tree; `npm start` is what seeds the catalogue.
  *
  * Forked by `npm start` (with an IPC channel), it waits for a `start` message with its options,
- * answers `ready` with its port, then serves the engines' store calls over the channel, and stops
- * on `stop`, on SIGINT/SIGTERM, or when the channel goes.
+ * answers `ready` with its port, then serves store calls over the channel and, when the message
+ * names one, on the engines' store socket, and stops on `stop`, on SIGINT/SIGTERM, or when the
+ * channel goes.
  */
 import { join } from 'node:path';
 import { portNumber } from '../../contract/addresses.ts';
 import { databaseSecretSetting } from '../database-secret.ts';
 import { exitAfter } from '../exit-after.ts';
 import { answerStoreRequest, isStoreRequest, isWatchRequest } from '../ipc-tree-store.ts';
+import { serveStoreSocket, type StoreSocketServer } from '../store-socket.ts';
 import { readAccessTokenKeys } from './access-tokens.ts';
 import { readDatabaseLimits, startRealtimeDb, type RealtimeDbOptions } from './index.ts';
 
 export interface DatabaseStartMessage {
   readonly type: 'start';
   readonly options: Omit<RealtimeDbOptions, 'log' | 'io'>;
+  /** Where the engines' store calls come straight in (`store-socket.ts`), besides the channel. */
+  readonly storeSocket?: string;
 }
 
 function portSetting(text: string | undefined, fallback: number): number {
@@ -49,13 +53,13 @@ function fromEnvironment(): DatabaseStartMessage['options'] {
 
 const send = process.send?.bind(process);
 
-function startMessage(): Promise<DatabaseStartMessage['options']> {
+function startMessage(): Promise<Omit<DatabaseStartMessage, 'type'>> {
   return new Promise((resolve) => {
     const onMessage = (message: unknown) => {
       const start = message as Partial<DatabaseStartMessage> | null;
       if (start?.type !== 'start' || start.options === undefined) return;
       process.off('message', onMessage);
-      resolve(start.options);
+      resolve({ options: start.options, storeSocket: start.storeSocket });
     };
     process.on('message', onMessage);
   });
@@ -82,18 +86,31 @@ async function main(): Promise<void> {
       if ((message as { type?: string } | null)?.type === 'stop') stop();
     });
   }
-  const options = send ? await startMessage() : fromEnvironment();
+  const { options, storeSocket } = send ? await startMessage() : { options: fromEnvironment() };
   starting = true;
   const log = send
     ? (line: string) => console.log(`database: ${line}`)
     : (line: string) => console.log(line);
   const server = await startRealtimeDb({ ...options, log });
+  let socket: StoreSocketServer | undefined;
+  try {
+    if (storeSocket !== undefined) {
+      socket = await serveStoreSocket(
+        storeSocket,
+        (request) => answerStoreRequest(server, request),
+        log,
+      );
+    }
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 
   let stopping = false;
   stop = () => {
     if (stopping) return;
     stopping = true;
-    exitAfter(server.close());
+    exitAfter(Promise.all([socket?.close(), server.close()]));
   };
   if (stopRequested) {
     stop();

@@ -127,8 +127,8 @@ export function answerRest(
         if (over !== null) throw new RestError(429, over);
       }
       const body = sent === undefined ? undefined : parseJson(sent);
-      const answer = await carryOut(db, { method, path, body, authorised, request, query });
       const silent = url.searchParams.get('print') === 'silent';
+      const answer = await carryOut(db, { method, path, body, authorised, request, query, silent });
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (answer.etag !== undefined) headers['ETag'] = answer.etag;
       if (silent) {
@@ -184,6 +184,8 @@ interface RestCall {
   request: IncomingMessage;
   /** A GET's query (`orderBy` with a range or a limit), or null for the whole node. */
   query: Query | null;
+  /** `print=silent`: a write's answer is not sent, so it is not made. */
+  silent: boolean;
 }
 
 async function carryOut(
@@ -221,18 +223,20 @@ async function carryOut(
       }
       const children = call.body;
       writes = tree.prepareUpdate(path, children);
-      // The answer's JSON made at once: an object of many keys is slow to build.
-      const parts = Object.keys(children).map(
-        (key, index) =>
-          `${JSON.stringify(key)}:${JSON.stringify(toClientValue(writes[index]!.value))}`,
-      );
-      value = new RawJson(`{${parts.join(',')}}`);
+      if (!call.silent) {
+        // The answer's JSON made at once: an object of many keys is slow to build.
+        const parts = Object.keys(children).map(
+          (key, index) =>
+            `${JSON.stringify(key)}:${JSON.stringify(toClientValue(writes[index]!.value))}`,
+        );
+        value = new RawJson(`{${parts.join(',')}}`);
+      }
     } else {
       writes = [tree.prepare(written, method === 'DELETE' ? null : call.body)];
       value =
         method === 'POST'
           ? { name: written.at(-1) }
-          : method === 'DELETE'
+          : method === 'DELETE' || call.silent
             ? null
             : toClientValue(writes[0]!.value);
     }
@@ -304,7 +308,7 @@ function checkAuth(
   if (secrets.length === 1) {
     // Compared as digests, so that neither the length nor the text leaks through timing.
     const secret = db.secret;
-    if (secret === undefined || !timingSafeEqual(digest(secrets[0]!), digest(secret))) {
+    if (secret === undefined || !timingSafeEqual(digest(secrets[0]!), secretDigest(secret))) {
       throw new RestError(401, 'Could not parse auth token.');
     }
     return { authorised: true };
@@ -482,6 +486,13 @@ function etagOf(node: ReturnType<MemoryTree['read']>): string {
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
+}
+
+/** The secret's digest, made once rather than at every request. */
+let digested: { secret: string; digest: Buffer } | undefined;
+function secretDigest(secret: string): Buffer {
+  if (digested?.secret !== secret) digested = { secret, digest: digest(secret) };
+  return digested.digest;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

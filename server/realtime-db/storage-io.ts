@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 
 /** A file opened for appending, as the write log uses it. */
@@ -24,9 +25,18 @@ export interface StorageIo {
   syncDir(dir: string): Promise<void>;
 }
 
+/**
+ * Appending with `O_DSYNC` where the system has it: each write returns once its data is on the
+ * disk, one call where a write and an `fdatasync` were two, so `sync` has nothing left to do.
+ */
+const APPEND_SYNCED =
+  constants.O_DSYNC === undefined
+    ? null
+    : constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC;
+
 export const nodeIo: StorageIo = {
   async openAppend(path) {
-    const handle = await open(path, 'a', 0o600);
+    const handle = await open(path, APPEND_SYNCED ?? 'a', 0o600);
     const { size } = await handle.stat();
     return {
       length: size,
@@ -38,8 +48,12 @@ export const nodeIo: StorageIo = {
             offset += bytesWritten;
           }
         },
-        sync: () => handle.datasync(),
-        truncate: (length) => handle.truncate(length),
+        sync: () => (APPEND_SYNCED === null ? handle.datasync() : Promise.resolve()),
+        // A file's new length is not a write: it is synced here.
+        async truncate(length) {
+          await handle.truncate(length);
+          if (APPEND_SYNCED !== null) await handle.datasync();
+        },
         close: () => handle.close(),
       },
     };

@@ -74,8 +74,9 @@ export class TreeWriter {
   private pendingGrowth = 0;
   private closed = false;
   private idle: (() => void)[] = [];
-  /** Every write taken and not yet settled, with what its caller awaits. */
+  /** Every write taken and not yet settled, with what its caller awaits, and the paths they write. */
   private readonly unsettled = new Map<Job, Promise<void>>();
+  private readonly unsettledPaths = new PathCounter();
   private refusedFull = 0;
   private warned = false;
 
@@ -137,16 +138,17 @@ export class TreeWriter {
         client: options.client === true,
         prepare,
         resolve: () => {
-          this.unsettled.delete(job);
+          this.settle(job);
           resolve();
         },
         reject: (error) => {
-          this.unsettled.delete(job);
+          this.settle(job);
           reject(error);
         },
       };
     });
     this.unsettled.set(job, done);
+    for (const path of paths) this.unsettledPaths.add(path);
     this.waiting.push(job);
     this.pump();
     return done;
@@ -158,6 +160,8 @@ export class TreeWriter {
    * on-disconnect write of a client that just went away included.
    */
   settledAt(path: Segments): Promise<void> {
+    // Most reads touch no write under way: told at once, without looking at each write.
+    if (!this.unsettledPaths.overlaps(path)) return Promise.resolve();
     const before: Promise<void>[] = [];
     for (const [job, done] of this.unsettled) {
       if (job.paths.some((written) => isAtOrAbove(written, path) || isAtOrAbove(path, written))) {
@@ -165,6 +169,11 @@ export class TreeWriter {
       }
     }
     return before.length === 0 ? Promise.resolve() : Promise.all(before).then(() => undefined);
+  }
+
+  private settle(job: Job): void {
+    if (!this.unsettled.delete(job)) return;
+    for (const path of job.paths) this.unsettledPaths.remove(path);
   }
 
   set(path: string, value: unknown): Promise<void> {
@@ -254,39 +263,27 @@ export class TreeWriter {
     return { job, writes, line, growth };
   }
 
+  /**
+   * Saves the buffered writes batch after batch. The next batch goes to the disk as soon as the
+   * one before it is there, while that one is applied and answered, so that the work between
+   * two saves does not hold the disk up; a batch is applied only after the one before it.
+   */
   private async flush(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
-    while (this.buffer.length > 0) {
-      const batch = this.buffer;
-      this.buffer = [];
-      let failure: Error | null = null;
-      try {
-        await this.storage.append(batch.map((prepared) => prepared.line));
-      } catch (error) {
-        failure = error as Error;
-        this.log(
-          `could not save ${batch.length} write(s) to ${this.storage.dataFile}: ${failure.message}`,
-        );
+    let batch: Prepared[] | null = this.takeBuffer();
+    let saving = this.save(batch);
+    while (batch !== null) {
+      const failure = await saving;
+      let next: Prepared[] | null = null;
+      // Not while a snapshot is due (it is taken between two saves), nor after a failure (the
+      // log is being cut back to its last whole line).
+      if (failure === null && this.buffer.length > 0 && !this.storage.shouldCompact()) {
+        next = this.takeBuffer();
+        saving = this.save(next);
       }
-      for (const { job, writes, growth } of batch) {
-        for (const path of job.paths) this.inFlight.remove(path);
-        this.pendingGrowth -= growth;
-        if (failure !== null) {
-          job.reject(new PersistenceError('The write could not be saved'));
-          continue;
-        }
-        this.treeBytes += growth;
-        this.checkClientArea();
-        try {
-          this.tree.apply(writes);
-        } catch (error) {
-          // A listener's fault: the write is durable and in the tree all the same.
-          this.log(`after a write: ${(error as Error).stack ?? String(error)}`);
-        }
-        job.resolve();
-      }
-      if (failure === null && this.storage.shouldCompact()) {
+      this.settleBatch(batch, failure);
+      if (next === null && failure === null && this.storage.shouldCompact()) {
         // Once this batch's answers have gone out: a snapshot takes time in proportion to the
         // tree. Nothing is appended meanwhile (appends happen only in this loop), so the snapshot
         // still holds exactly what the logs hold.
@@ -294,9 +291,55 @@ export class TreeWriter {
         if (this.storage.shouldCompact()) void this.compact();
       }
       this.pump();
+      if (next === null && this.buffer.length > 0) {
+        next = this.takeBuffer();
+        saving = this.save(next);
+      }
+      batch = next;
     }
     this.flushing = false;
     this.checkIdle();
+  }
+
+  private takeBuffer(): Prepared[] {
+    const batch = this.buffer;
+    this.buffer = [];
+    return batch;
+  }
+
+  /** Appends a batch to the log; resolves with the failure, if any. */
+  private save(batch: readonly Prepared[]): Promise<Error | null> {
+    return this.storage.append(batch.map((prepared) => prepared.line)).then(
+      () => null,
+      (error: unknown) => {
+        const failure = error as Error;
+        this.log(
+          `could not save ${batch.length} write(s) to ${this.storage.dataFile}: ${failure.message}`,
+        );
+        return failure;
+      },
+    );
+  }
+
+  /** A saved batch applied and answered, or a batch that could not be saved refused. */
+  private settleBatch(batch: readonly Prepared[], failure: Error | null): void {
+    for (const { job, writes, growth } of batch) {
+      for (const path of job.paths) this.inFlight.remove(path);
+      this.pendingGrowth -= growth;
+      if (failure !== null) {
+        job.reject(new PersistenceError('The write could not be saved'));
+        continue;
+      }
+      this.treeBytes += growth;
+      this.checkClientArea();
+      try {
+        this.tree.apply(writes);
+      } catch (error) {
+        // A listener's fault: the write is durable and in the tree all the same.
+        this.log(`after a write: ${(error as Error).stack ?? String(error)}`);
+      }
+      job.resolve();
+    }
   }
 
   private checkIdle(): void {
@@ -317,36 +360,63 @@ function jsonLength(node: unknown): number {
   return length;
 }
 
-/** How many unsynced writes cover each path, and each path above one, to find overlaps fast. */
+/** A node of `PathCounter`: the unsynced writes at it, and at it or below. */
+interface CountNode {
+  at: number;
+  under: number;
+  readonly children: Map<string, CountNode>;
+}
+
+/**
+ * How many unsynced writes cover each path, kept as a tree of keys, to find overlaps fast: a
+ * path's check walks its keys, with no text built for it or for the paths above it.
+ */
 class PathCounter {
-  private readonly exact = new Map<string, number>();
-  private readonly above = new Map<string, number>();
+  private readonly root: CountNode = { at: 0, under: 0, children: new Map() };
 
   add(path: Segments): void {
-    bump(this.exact, formatPath(path), 1);
-    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), 1);
+    let node = this.root;
+    node.under++;
+    for (const key of path) {
+      let child = node.children.get(key);
+      if (child === undefined) {
+        child = { at: 0, under: 0, children: new Map() };
+        node.children.set(key, child);
+      }
+      child.under++;
+      node = child;
+    }
+    node.at++;
   }
 
   remove(path: Segments): void {
-    bump(this.exact, formatPath(path), -1);
-    for (let i = 0; i <= path.length; i++) bump(this.above, formatPath(path.slice(0, i)), -1);
+    let node = this.root;
+    node.under--;
+    for (const key of path) {
+      const child = node.children.get(key)!;
+      child.under--;
+      // A branch no write covers any more is dropped whole.
+      if (child.under === 0) {
+        node.children.delete(key);
+        return;
+      }
+      node = child;
+    }
+    node.at--;
   }
 
   /** True when an unsynced write lies at, above or below `path`. */
   overlaps(path: Segments): boolean {
-    if (this.exact.size === 0) return false;
-    if (this.above.has(formatPath(path))) return true;
-    for (let i = 0; i < path.length; i++) {
-      if (this.exact.has(formatPath(path.slice(0, i)))) return true;
+    let node = this.root;
+    if (node.under === 0) return false;
+    for (const key of path) {
+      if (node.at > 0) return true;
+      const child = node.children.get(key);
+      if (child === undefined) return false;
+      node = child;
     }
-    return false;
+    return node.under > 0;
   }
-}
-
-function bump(map: Map<string, number>, key: string, by: number): void {
-  const count = (map.get(key) ?? 0) + by;
-  if (count === 0) map.delete(key);
-  else map.set(key, count);
 }
 
 /** Past this many children an update claims its base path: checking each would cost more. */

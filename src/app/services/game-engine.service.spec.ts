@@ -7,11 +7,13 @@ import { NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { KeyValueDriver, MemoryDriver } from '../platform/key-value-driver';
 import { ListedRecord, RealtimeDatabase, listedRecord } from '../platform/realtime-database';
-import { createTestPlatform } from '../../testing/fakes';
+import { FakeRealtimeDatabase, createTestPlatform } from '../../testing/fakes';
 import { ActionRecord, GameObject, LevelRecord, StageRecord } from '../records';
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS } from './connection.service';
 import { FAILURE_MESSAGES, GameEngineService, caseLine } from './game-engine.service';
+import { StoreService } from './store.service';
+import { STORE_KEYS } from '../records';
 import { McqService } from './mcq.service';
 import { VideoService } from './video.service';
 import { DEFAULT_WAIT_LIMITS } from './wait-limits';
@@ -21,11 +23,18 @@ class BlankPage {}
 
 const ADDRESS = '10.1.2.3';
 
-/** Records every key written, in order. */
+/**
+ * Records every key written, in the order the writes were issued; holds them while `held` is
+ * set, and fails the next write of each key in `failing`.
+ */
 class RecordingDriver extends MemoryDriver {
   readonly writes: string[] = [];
+  readonly failing = new Set<string>();
+  held: Promise<void> | undefined;
   override async set(key: string, value: unknown): Promise<void> {
     this.writes.push(key);
+    await this.held;
+    if (this.failing.delete(key)) throw new Error('disk full');
     await super.set(key, value);
   }
 }
@@ -340,6 +349,99 @@ describe('GameEngineService', () => {
       expect(routes).toEqual(['/mcq/1']);
     });
 
+    describe("a question's answer, handed on with the tap", () => {
+      const ANSWER = { qId: 1, postedAnswer: 'a', timeLeftToAnswer: 7 };
+      const answered = () => {
+        const store = TestBed.inject(StoreService);
+        engine.incrementAction(() => store.set(STORE_KEYS.postedMcqAnswerArray, [ANSWER]));
+      };
+      const position = async () =>
+        ((await driver.get('git')) as GameObject).currentLevelStageAndAction.currentAction;
+      let release: () => void;
+      const hold = () => (driver.held = new Promise<void>((resolve) => (release = resolve)));
+
+      async function atFirstQuestion(actions: ActionRecord[]): Promise<void> {
+        await start(gameObjectAt(levelOf([stageOf(1, actions)]), 0));
+        await answerQuestions([1, 2]);
+        expect(routes).toEqual(['/mcq/1']);
+        driver.writes.length = 0;
+      }
+
+      it('is issued with the position and the next question, which opens once all three have landed', async () => {
+        await atFirstQuestion([mcq(1), mcq(2)]);
+        hold();
+        answered();
+        await settled();
+        // All three issued before any has landed: the store can put them in one transaction.
+        expect(driver.writes).toEqual(['postedMcqAnswerArray', 'git', 'questionToShow']);
+        expect(routes).toEqual(['/mcq/1']);
+
+        release();
+        await settled();
+        expect(routes).toEqual(['/mcq/1', '/mcq/2']);
+        expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+        expect(await position()).toBe(1);
+        expect(await driver.get('questionToShow')).toEqual(question(2));
+      });
+
+      it.each([
+        ["the answer's", 'postedMcqAnswerArray'],
+        ["the position's", 'git'],
+        ["the next question's", 'questionToShow'],
+      ])(
+        'stops the stage when %s write fails, and Retry issues the step again as it was',
+        async (_which, key) => {
+          await atFirstQuestion([mcq(1), mcq(2)]);
+          driver.failing.add(key);
+          answered();
+          await settled();
+          expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.store });
+          expect(routes).toEqual(['/mcq/1']);
+
+          engine.retry();
+          await settled();
+          expect(engine.failure()).toBeNull();
+          expect(routes).toEqual(['/mcq/1', '/mcq/2']);
+          expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+          // Moved on by one action, however many times its write was issued.
+          expect(await position()).toBe(1);
+          expect(await driver.get('questionToShow')).toEqual(question(2));
+        },
+      );
+
+      it('submits the stage after its last question only once the answer has landed', async () => {
+        await atFirstQuestion([mcq(1)]);
+        hold();
+        answered();
+        await settled();
+        expect(http.match(`http://${ADDRESS}:9090/answers`)).toHaveLength(0);
+
+        release();
+        await settled();
+        const post = http.expectOne(`http://${ADDRESS}:9090/answers`);
+        expect(post.request.body.postedAnswers).toEqual([ANSWER]);
+        expect(await position()).toBe(1);
+      });
+
+      it('goes on to a video only once the answer has landed, a slow fetch or not', async () => {
+        await atFirstQuestion([mcq(1), action('VIDEO', 'v1')]);
+        driver.failing.add('postedMcqAnswerArray');
+        answered();
+        await settled();
+        http
+          .expectOne(`http://${ADDRESS}:9091/video/v1`)
+          .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
+        await settled();
+        expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.store });
+        expect(routes).toEqual(['/mcq/1']);
+
+        engine.retry();
+        await settled();
+        expect(routes).toEqual(['/mcq/1', '/video/v1']);
+        expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+      });
+    });
+
     it('begins a stage from its card: the record says it runs before its first screen opens', async () => {
       const gameObject = gameObjectAt(levelOf([stageOf(1, [action('PROMOTION', '<p>x</p>')])]), 0);
       await driver.set('git', gameObject);
@@ -411,26 +513,146 @@ describe('GameEngineService', () => {
       expect(routes).toEqual(['/result']);
     });
 
-    it('listens for the outcome only once the lines are answered, and lets go once it has come', async () => {
-      // Before the lines are answered the session's record may still be the last stage's.
-      const outcome = new Subject<ListedRecord[]>();
-      const child = vi.spyOn(TestBed.inject(RealtimeDatabase), 'child').mockReturnValue(outcome);
+    /** A finished stage whose lines post is answered, the database's listen held by `outcome`. */
+    async function linesAnswered(outcome: Subject<ListedRecord[]>) {
+      const database = TestBed.inject(RealtimeDatabase) as FakeRealtimeDatabase;
+      const child = vi.spyOn(database, 'child').mockReturnValue(outcome);
       const level = levelOf([stageOf(1, []), stageOf(2, [])]);
       await start(finished(level, 0));
-
       http.expectOne(`http://${ADDRESS}:9090/answers`).flush({});
       await settled();
       const linePost = http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`);
+      // Before the lines are answered the session's record may still be the last stage's.
       expect(child).not.toHaveBeenCalled();
+      return { database, child, linePost };
+    }
+
+    it('listens for the outcome once the lines are answered, opens the result once the database has answered, and hands the answer over once', async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { child, linePost } = await linesAnswered(outcome);
 
       linePost.flush({});
       await settled();
       expect(child).toHaveBeenCalledWith('notifications', 'S1');
       expect(outcome.observed).toBe(true);
-      expect(routes).toEqual(['/result']);
+      // The screen waits for the answer, so that its first drawing has it.
+      expect(routes).toEqual([]);
 
-      outcome.next([listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })]);
+      const filed = [listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })];
+      outcome.next(filed);
+      await settled();
+      expect(routes).toEqual(['/result']);
+      // Held until the screen takes it, so that the client keeps the record for its listen.
+      expect(outcome.observed).toBe(true);
+      expect(engine.takeHeldOutcome('S2')).toBeUndefined();
+      await settled();
       expect(outcome.observed).toBe(false);
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+    });
+
+    /** The last stage of a level, its lines answered, the two listens held by the subjects. */
+    async function lastStageAnswered(
+      outcome: Subject<ListedRecord[]>,
+      score: Subject<ListedRecord[]>,
+    ) {
+      const database = TestBed.inject(RealtimeDatabase) as FakeRealtimeDatabase;
+      vi.spyOn(database, 'child').mockImplementation((path) =>
+        path === 'notifications' ? outcome : score,
+      );
+      await start(finished(levelOf([stageOf(1, []), stageOf(2, [])]), 1));
+      http.expectOne(`http://${ADDRESS}:9090/answers`).flush({});
+      await settled();
+      http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
+      await settled();
+    }
+
+    it("after a cleared level's last stage, waits for the level score too and hands both over to the screen of its session", async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const score = new Subject<ListedRecord[]>();
+      await lastStageAnswered(outcome, score);
+
+      const filed = [listedRecord('S1', { stageCompleted: true, score: 400, wrongAnswerCount: 0 })];
+      outcome.next(filed);
+      await settled();
+      expect(routes).toEqual([]);
+      score.next([]);
+      await settled();
+      expect(routes).toEqual(['/result']);
+      expect(engine.takeHeldOutcome('S1')).toEqual({ outcome: filed, levelScore: [] });
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+      await settled();
+      expect([outcome.observed, score.observed]).toEqual([false, false]);
+    });
+
+    it.each([
+      ['failed', [listedRecord('S1', { stageCompleted: false, score: 0, wrongAnswerCount: 2 })]],
+      ['not filed yet', []],
+    ])(
+      "after a level's last stage whose outcome is %s, opens without waiting for the level score",
+      async (_case, filed) => {
+        const outcome = new Subject<ListedRecord[]>();
+        const score = new Subject<ListedRecord[]>();
+        await lastStageAnswered(outcome, score);
+
+        outcome.next(filed);
+        await settled();
+        expect(routes).toEqual(['/result']);
+        expect(engine.takeHeldOutcome('S1')).toEqual({ outcome: filed, levelScore: undefined });
+      },
+    );
+
+    it.each([
+      ['the database is not connected when the lines are answered', 'before'],
+      ['the database goes away while the result waits for it', 'after'],
+    ] as const)('opens the result without the outcome when %s', async (_case, when) => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { database, linePost } = await linesAnswered(outcome);
+      if (when === 'before') database.isConnected$.next(false);
+
+      linePost.flush({});
+      await settled();
+      if (when === 'after') {
+        expect(routes).toEqual([]);
+        database.isConnected$.next(false);
+        await settled();
+      }
+      expect(routes).toEqual(['/result']);
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+      await settled();
+      expect(outcome.observed).toBe(false);
+    });
+
+    it('opens the result without the outcome when the database gives no answer within its bound', async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { linePost } = await linesAnswered(outcome);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        linePost.flush({});
+        await vi.advanceTimersByTimeAsync(250);
+        expect(routes).toEqual([]);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(routes).toEqual(['/result']);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(engine.takeHeldOutcome('S1')).toBeUndefined();
+    });
+
+    it('opens no result once the stage is left while it waits for the database', async () => {
+      const outcome = new Subject<ListedRecord[]>();
+      const { linePost } = await linesAnswered(outcome);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        linePost.flush({});
+        await vi.advanceTimersByTimeAsync(100);
+        engine.leaveStage();
+        await vi.advanceTimersByTimeAsync(1_000);
+      } finally {
+        vi.useRealTimers();
+      }
+      await settled();
+      expect(outcome.observed).toBe(false);
+      expect(routes).toEqual(['/level-selection']);
     });
 
     it('posts empty lists for empty keys and counts no challenges', async () => {

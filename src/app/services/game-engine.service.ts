@@ -7,7 +7,8 @@ import {
   Subscription,
   TimeoutError,
   catchError,
-  take,
+  filter,
+  merge,
   tap,
   throwError,
   timeout,
@@ -19,7 +20,9 @@ import {
   GameObject,
   Identifier,
   LevelRecord,
+  LevelScoreRecord,
   McqAnswerBody,
+  NotificationRecord,
   QuestionRecord,
   QuestionRequestHeaders,
   QuestionsReply,
@@ -39,12 +42,21 @@ import {
   mcqQuestionsUrl,
   videoUrlBase,
 } from './engine-urls';
+import { LevelScoreService } from './level-score.service';
 import { McqService } from './mcq.service';
 import { NotificationService } from './notification.service';
 import { prefetchResultScreen } from '../pages/result/result-prefetch';
+import { RealtimeDatabase } from '../platform/realtime-database';
 import { StoreService } from './store.service';
 import { VideoService } from './video.service';
 import { WAIT_LIMITS } from './wait-limits';
+
+/** What the database answered the listens on a stage's outcome and level score, as they stand. */
+export interface HeldOutcome {
+  readonly sessionId: string;
+  outcome?: NotificationRecord[];
+  levelScore?: LevelScoreRecord[];
+}
 
 /** A step that could not open the next screen, shown to the player with a Retry control. */
 export interface StepFailure {
@@ -102,6 +114,12 @@ function givenReason(error: HttpErrorResponse): string | undefined {
   return given.trim().replace(/[.]$/, '');
 }
 
+/**
+ * How long the result screen's opening waits, at most, for the database's first answer on the
+ * stage's outcome (a round trip, a few milliseconds on a good link).
+ */
+const OUTCOME_HOLD_MS = 300;
+
 /** How many times longer than the first each try of a step waits, at most. */
 const LONGEST_WAIT_FACTOR = 3;
 
@@ -131,6 +149,8 @@ export class GameEngineService implements OnDestroy {
   private readonly limits = inject(WAIT_LIMITS);
   private readonly notifications = inject(NotificationService);
   private readonly errorHandler = inject(ErrorHandlerService);
+  private readonly database = inject(RealtimeDatabase);
+  private readonly levelScores = inject(LevelScoreService);
 
   gameObject: GameObject | undefined;
   selectedLevel: LevelRecord | undefined;
@@ -156,6 +176,16 @@ export class GameEngineService implements OnDestroy {
   private readonly retryingState = signal(false);
   private readonly failedTriesState = signal(0);
   private retryStep: (() => void) | undefined;
+  /**
+   * The writes issued since the last screen was opened, each with the way to issue it again:
+   * the next screen opens, and a stage is submitted, only once every one of them has landed.
+   */
+  private unlanded: UnlandedWrite[] = [];
+  /** The listen on the stage's outcome that the result screen's opening waits for. */
+  private outcomeHold: Subscription | undefined;
+  private heldOutcome: HeldOutcome | undefined;
+  /** The bound of the result's wait for the hold's answer, until the result is opened. */
+  private outcomeWait: ReturnType<typeof setTimeout> | undefined;
 
   /** The step that could not go on, while it waits for the player's Retry. */
   readonly failure = this.failureState.asReadonly();
@@ -180,7 +210,8 @@ export class GameEngineService implements OnDestroy {
     if (position.currentAction < position.totalActions) {
       this.nextActionFunction();
     } else {
-      this.submitStage(gameObject);
+      // The submission reads the answers back from the store: they must have landed first.
+      this.afterLanding(() => this.submitStage(gameObject));
     }
   }
 
@@ -191,14 +222,22 @@ export class GameEngineService implements OnDestroy {
   beginStage(gameObject: GameObject): void {
     const begun: GameObject = { ...gameObject, stageStep: 'playing' };
     this.getkey(gameObject.gameId);
-    // Not awaited: the store carries out later reads of the key after this write.
-    this.store
-      .set(progressKey(gameObject.gameId), begun)
-      .catch((error: unknown) => console.log(error));
+    // The store carries out later reads of the key after this write; the first screen opens
+    // once it has landed.
+    this.issue(() => this.store.set(progressKey(gameObject.gameId), begun));
     this.currentActionFunction(begun);
   }
 
-  incrementAction(): void {
+  /**
+   * Goes on from the action just done to the next. `written` is that action's own write (a
+   * question's answer): issued here at once, in the tap's turn, it goes to the store with the
+   * step's writes (the position, the next question), so that they land together, in one
+   * transaction where the store can; the next screen opens once all of them have landed, and
+   * a write that fails stops the stage there with the store's failure, whose Retry issues the
+   * step's writes again as they were.
+   */
+  incrementAction(written?: () => Promise<void>): void {
+    if (written) this.issue(written);
     this.withProgressKey(
       (key) => this.advance(key),
       () => this.incrementAction(),
@@ -247,8 +286,9 @@ export class GameEngineService implements OnDestroy {
         if (!gameObject) return;
         this.gameObject = gameObject;
         gameObject.currentLevelStageAndAction.currentAction += 1;
-        // Not awaited: the store carries out later reads of the key after this write.
-        this.store.set(key, gameObject).catch((error: unknown) => console.log(error));
+        // The store carries out later reads of the key after this write; the next screen
+        // opens once it has landed.
+        this.issue(() => this.store.set(key, gameObject));
         this.currentActionFunction(gameObject);
       },
       () => this.fail(FAILURE_MESSAGES.store, () => this.advance(key)),
@@ -314,10 +354,10 @@ export class GameEngineService implements OnDestroy {
           return;
         }
         this.mcqQuestion = question;
-        this.store.set(STORE_KEYS.questionToShow, question).then(
-          () => this.openRoot(['/mcq', String(question.id)], () => this.dispose()),
-          () => this.fail(FAILURE_MESSAGES.store, () => this.redirectToMCQPage()),
-        );
+        // Issued in the turn of the answer's and the position's writes, where the question
+        // follows a question: the three land in one transaction.
+        this.issue(() => this.store.set(STORE_KEYS.questionToShow, question));
+        this.openRoot(['/mcq', String(question.id)], () => this.dispose());
       },
       () => this.fail(FAILURE_MESSAGES.store, () => this.redirectToMCQPage()),
     );
@@ -361,6 +401,7 @@ export class GameEngineService implements OnDestroy {
 
   dispose(): void {
     this.subscriptions.forEach((subscription) => subscription.unsubscribe());
+    this.releaseOutcome();
   }
 
   ngOnDestroy(): void {
@@ -380,6 +421,8 @@ export class GameEngineService implements OnDestroy {
   leaveStage(): void {
     this.dispose();
     this.retryStep = undefined;
+    // The stage's writes still under way no longer hold up a screen: the record is left below.
+    this.unlanded = [];
     this.settle();
     const open = () =>
       this.navigation
@@ -516,10 +559,7 @@ export class GameEngineService implements OnDestroy {
       lineBody,
     );
     const subscription = this.bounded(request).subscribe({
-      next: () => {
-        this.holdOutcome();
-        this.openRoot(['/result']);
-      },
+      next: () => this.holdOutcome(),
       error: (error: unknown) => this.fail(FAILURE_MESSAGES.lines, retry, error),
     });
     this.keep(subscription);
@@ -565,12 +605,44 @@ export class GameEngineService implements OnDestroy {
     );
   }
 
+  /** Opens the screen once the writes it reads have landed. */
   private openRoot(commands: string[], afterwards?: () => void): void {
-    this.settle();
-    this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
-      () => afterwards?.(),
-      (error: unknown) => console.log(error),
-    );
+    this.afterLanding(() => {
+      this.settle();
+      this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
+        () => afterwards?.(),
+        (error: unknown) => console.log(error),
+      );
+    });
+  }
+
+  /** Issues a write now; the next screen waits for it to land. */
+  private issue(write: () => Promise<void>): void {
+    const landed = write();
+    // Its failure is taken up where the writes are awaited.
+    landed.catch(() => undefined);
+    this.unlanded.push({ landed, again: write });
+  }
+
+  /**
+   * Runs `next` once every write issued so far has landed. One that fails stops the stage with
+   * the store's failure; Retry issues those writes again, each with the value it had, then goes
+   * on with `next`.
+   */
+  private afterLanding(next: () => void): void {
+    const writes = this.unlanded;
+    if (writes.length === 0) {
+      next();
+      return;
+    }
+    this.unlanded = [];
+    Promise.all(writes.map((write) => write.landed)).then(next, (error: unknown) => {
+      console.log(error);
+      this.fail(FAILURE_MESSAGES.store, () => {
+        for (const write of writes) this.issue(write.again);
+        this.afterLanding(next);
+      });
+    });
   }
 
   /**
@@ -605,17 +677,85 @@ export class GameEngineService implements OnDestroy {
   }
 
   /**
-   * The stage's outcome is filed before the lines are answered: listened for from here on, the
-   * database's answer is on its way while the result screen is built, and the screen's own listen
-   * finds it there. Let go once it has come; the screen's listen holds it from then on.
+   * The stage's outcome (and, after a level's last stage, the level score) is filed before the
+   * lines are answered, so a listen from here on gets this stage's records (a listen made
+   * earlier would first get them as the stage before left them). The result screen opens once
+   * the database has answered the listens (the records, or that there are none yet), and takes
+   * those answers for its first drawing: opened first, its build held the main thread while
+   * the answers waited, and the outcome came a drawing later. It opens at once where the
+   * database isn't connected (or goes away meanwhile), and after `OUTCOME_HOLD_MS` at most;
+   * its waiting view and its bound take over from there.
    */
   private holdOutcome(): void {
+    this.releaseOutcome();
     const sessionId = this.gameObject?.sessionId;
-    if (sessionId == null) return;
-    this.notifications
-      .getNotification(String(sessionId))
-      .pipe(take(1))
-      .subscribe({ error: () => undefined });
+    let opened = false;
+    const open = () => {
+      if (opened) return;
+      opened = true;
+      this.endOutcomeWait();
+      this.openRoot(['/result']);
+    };
+    this.outcomeWait = setTimeout(open, OUTCOME_HOLD_MS);
+    if (sessionId == null || !this.connection.databaseConnected()) {
+      open();
+      return;
+    }
+    const held: HeldOutcome = { sessionId: String(sessionId) };
+    this.heldOutcome = held;
+    const lastStage = this.isLastStage;
+    // The level score is waited for only where the view shows it: a cleared level's last stage.
+    const answered = () =>
+      held.outcome !== undefined &&
+      (!lastStage ||
+        held.levelScore !== undefined ||
+        held.outcome.find((record) => record.key === held.sessionId)?.stageCompleted !== true);
+    const answers = [
+      this.notifications
+        .getNotification(held.sessionId)
+        .pipe(tap((records) => (held.outcome = records))),
+    ];
+    if (lastStage) {
+      answers.push(
+        this.levelScores
+          .getLevelScore(held.sessionId)
+          .pipe(tap((records) => (held.levelScore = records))),
+      );
+    }
+    this.outcomeHold = merge(
+      merge(...answers).pipe(filter(answered)),
+      this.database.connected().pipe(filter((connected) => !connected)),
+    ).subscribe({ next: open, error: open });
+  }
+
+  /**
+   * The database's answers to the hold on the stage's outcome, for the result screen that the
+   * hold opened: once, and only for that session. The hold is let go in a later task, once the
+   * screen's own listens are made, so that the client keeps the records in between.
+   */
+  takeHeldOutcome(sessionId: string): Omit<HeldOutcome, 'sessionId'> | undefined {
+    const held = this.heldOutcome;
+    const hold = this.outcomeHold;
+    this.heldOutcome = undefined;
+    setTimeout(() => {
+      if (this.outcomeHold === hold) this.releaseOutcome();
+    }, 0);
+    if (held?.sessionId !== sessionId) return undefined;
+    if (held.outcome === undefined && held.levelScore === undefined) return undefined;
+    return { outcome: held.outcome, levelScore: held.levelScore };
+  }
+
+  /** Lets go of the hold; a result not opened yet (the stage left meanwhile) is not opened. */
+  private releaseOutcome(): void {
+    this.endOutcomeWait();
+    this.outcomeHold?.unsubscribe();
+    this.outcomeHold = undefined;
+    this.heldOutcome = undefined;
+  }
+
+  private endOutcomeWait(): void {
+    if (this.outcomeWait !== undefined) clearTimeout(this.outcomeWait);
+    this.outcomeWait = undefined;
   }
 
   private keep(subscription: Subscription): void {
@@ -627,6 +767,12 @@ export class GameEngineService implements OnDestroy {
   private progressKey() {
     return this.progressKeyName === undefined ? undefined : progressKey(this.progressKeyName);
   }
+}
+
+/** A write issued by a step, and the way to issue it again with the same value. */
+interface UnlandedWrite {
+  readonly landed: Promise<void>;
+  readonly again: () => Promise<void>;
 }
 
 /** A 4xx answer, bar the two that say "later": a timeout on the server's side and too many calls. */

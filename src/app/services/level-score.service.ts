@@ -3,7 +3,7 @@ import { Observable } from 'rxjs';
 import { RealtimeDatabase } from '../platform/realtime-database';
 import { LevelScoreRecord } from '../records';
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class LevelScoreService {
   private readonly database = inject(RealtimeDatabase);
 

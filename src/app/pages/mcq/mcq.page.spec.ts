@@ -91,7 +91,10 @@ describe('McqPage', () => {
     const platform = createTestPlatform();
     driver = platform.driver;
     driver.values.set(STORE_KEYS.questionToShow.name, QUESTION);
-    incrementAction = vi.fn();
+    // The sequencer issues the answer's write it is handed, as the engine does.
+    incrementAction = vi.fn((written?: () => Promise<void>) => {
+      void written?.().catch(() => undefined);
+    });
     timeOut = vi.fn();
     memoryCopy = false;
     TestBed.configureTestingModule({
@@ -207,18 +210,29 @@ describe('McqPage', () => {
       ]);
     });
 
-    it('calls the sequencer once, after the list has landed, and hides the question', async () => {
-      let storedWhenCalled: PostedAnswerEntry[] | undefined;
-      incrementAction.mockImplementation(() => (storedWhenCalled = stored()));
+    it("hands the sequencer the answer's write in the tap itself, once, and hides the question", async () => {
       const screen = await visit();
 
       screen.tap('git add');
-      expect(incrementAction).not.toHaveBeenCalled();
+      // In the tap's own turn: the sequencer issues it with the step's writes.
+      expect(incrementAction).toHaveBeenCalledTimes(1);
+      expect(stored()).toBeUndefined();
       await vi.advanceTimersByTimeAsync(0);
 
-      expect(incrementAction).toHaveBeenCalledTimes(1);
-      expect(storedWhenCalled).toHaveLength(1);
+      expect(stored()).toEqual([{ qId: 7, postedAnswer: 'git add', timeLeftToAnswer: 10 }]);
       expect(screen.blank()).toBe(true);
+    });
+
+    it('hands on a write that stores the list as it was at the tap, each time it is issued', async () => {
+      const screen = await visit();
+      screen.tap('git add');
+      const [written] = incrementAction.mock.calls[0] as [() => Promise<void>];
+      screen.page.postedMcqAnswer.push({ qId: 8, postedAnswer: 'later', timeLeftToAnswer: 1 });
+      driver.values.delete(STORE_KEYS.postedMcqAnswerArray.name);
+
+      // The sequencer's Retry after a failed write issues it again.
+      await written();
+      expect(stored()).toEqual([{ qId: 7, postedAnswer: 'git add', timeLeftToAnswer: 10 }]);
     });
 
     it('takes no second answer, by the same or another option', async () => {
@@ -255,18 +269,6 @@ describe('McqPage', () => {
         earlier,
         { qId: 7, postedAnswer: 'git stash', timeLeftToAnswer: 10 },
       ]);
-    });
-
-    it('leaves the sequencer uncalled when the list cannot be written', async () => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      vi.spyOn(driver, 'set').mockRejectedValue(new Error('disk full'));
-      const screen = await visit();
-      screen.tap('git add');
-      await vi.advanceTimersByTimeAsync(0);
-
-      expect(incrementAction).not.toHaveBeenCalled();
-      expect(screen.blank()).toBe(true);
-      log.mockRestore();
     });
   });
 

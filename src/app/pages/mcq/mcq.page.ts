@@ -91,15 +91,12 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
     if (this.settled()) return;
     this.settled.set(true);
     this.stopTimer();
-    setTimeout(() => {
-      this.dataFromStorageReady.set(false);
-      this.postedMcqAnswer.push({ qId, postedAnswer, timeLeftToAnswer });
-      this.store.set(STORE_KEYS.postedMcqAnswerArray, this.postedMcqAnswer).then(
-        // The submission reads the list back from the store: it must have landed first.
-        () => this.engine.incrementAction(),
-        (error: unknown) => console.log(error),
-      );
-    }, 0);
+    this.dataFromStorageReady.set(false);
+    this.postedMcqAnswer.push({ qId, postedAnswer, timeLeftToAnswer });
+    const answers = [...this.postedMcqAnswer];
+    // Issued by the sequencer in the tap's own turn, with the step's writes: they land together,
+    // and the next screen (or the stage's submission) waits for all of them.
+    this.engine.incrementAction(() => this.store.set(STORE_KEYS.postedMcqAnswerArray, answers));
   }
 
   private present(question: QuestionRecord): void {

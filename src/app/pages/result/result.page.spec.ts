@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { STORE_PAGE_LINK } from '../../firebase-config';
-import { KeyValueDriver, MemoryDriver } from '../../platform';
+import { KeyValueDriver, ListedRecord, MemoryDriver, listedRecord } from '../../platform';
 import {
   ClearedGameRecord,
   GameObject,
@@ -129,7 +129,12 @@ describe('ResultPage', () => {
   let driver: RecordingDriver;
   let database: FakeRealtimeDatabase;
   let sharing: FakeSocialSharing;
-  let engine: { totalChallenges: number | undefined; level: number; stage: number };
+  let engine: {
+    totalChallenges: number | undefined;
+    level: number;
+    stage: number;
+    takeHeldOutcome: ReturnType<typeof vi.fn>;
+  };
   let navigateRoot: ReturnType<typeof vi.fn>;
 
   const settle = async () => {
@@ -141,7 +146,7 @@ describe('ResultPage', () => {
     driver = new RecordingDriver();
     database = platform.database;
     sharing = platform.sharing;
-    engine = { totalChallenges: 5, level: 0, stage: 0 };
+    engine = { totalChallenges: 5, level: 0, stage: 0, takeHeldOutcome: vi.fn(() => undefined) };
     navigateRoot = vi.fn(async (commands: string[]) => {
       driver.log.push(`open ${commands.join('/')}`);
       return true;
@@ -749,12 +754,12 @@ describe('ResultPage', () => {
 
   describe("as the stage has just ended, the records in the store's memory", () => {
     /** The sequencer's records in memory, then the screen made and drawn once. */
-    async function drawnOnce(): Promise<ResultScreen> {
+    async function drawnOnce(at = gameObjectAt(0, 1)): Promise<ResultScreen> {
       TestBed.overrideProvider(STORE_MEMORY_COPY, { useValue: true });
       const store = TestBed.inject(StoreService);
       await store.set(STORE_KEYS.sortedMetaData, CATALOGUE);
       await store.set(clearedGameKey(GAME), { clearedLevel: 0, clearedStage: 0 });
-      await store.set(progressKey(GAME), gameObjectAt(0, 1));
+      await store.set(progressKey(GAME), at);
       const screen = new ResultScreen(TestBed.createComponent(ResultPage));
       screen.fixture.detectChanges();
       return screen;
@@ -766,6 +771,33 @@ describe('ResultPage', () => {
 
       expect(screen.text()).toBe('Select Stage Actions Rightly Did 3 / 5');
       expect(screen.pictures()).toEqual(['assets/ux/3.png']);
+    });
+
+    it("shows at its first drawing the answer the stage's end waited for, before its own listen answers", async () => {
+      const later = new Subject<ListedRecord[]>();
+      vi.spyOn(database, 'child').mockReturnValue(later);
+      engine.takeHeldOutcome.mockReturnValueOnce({ outcome: [listedRecord('S1', failed)] });
+      const screen = await drawnOnce();
+
+      expect(engine.takeHeldOutcome).toHaveBeenCalledWith('S1');
+      expect(screen.text()).toBe('Select Stage Actions Rightly Did 3 / 5');
+      // The screen's own listen follows the record from there on.
+      later.next([listedRecord('S1', { ...failed, wrongAnswerCount: 1 })]);
+      await settle();
+      expect(screen.text()).toBe('Select Stage Actions Rightly Did 4 / 5');
+    });
+
+    it("shows at its first drawing a level's end with the level score the stage's end waited for", async () => {
+      vi.spyOn(database, 'child').mockReturnValue(new Subject<ListedRecord[]>());
+      engine.takeHeldOutcome.mockReturnValueOnce({
+        outcome: [listedRecord('S1', cleared)],
+        levelScore: [listedRecord('S1', { score: 90 })],
+      });
+      const screen = await drawnOnce(gameObjectAt(0, 2));
+
+      expect(screen.pictures()).toEqual(['assets/ux/2.png']);
+      expect(screen.bold()).toEqual(['90']);
+      expect(screen.spinning()).toBe(false);
     });
 
     it('waits for the outcome at its first drawing when it has not come yet', async () => {

@@ -150,18 +150,19 @@ export class ResultPage implements OnInit, OnDestroy {
     this.listen(gameObject);
   }
 
-  fetchNotificationData(sessionId: string): void {
+  /** `held`: the database's answer that the stage's end waited for before opening this screen. */
+  fetchNotificationData(sessionId: string, held?: NotificationRecord[]): void {
+    const take = (records: NotificationRecord[]) => {
+      const own = records.find((record) => record.key === sessionId);
+      if (own) this.notificationData.set(own);
+      if (this.view() !== 'waiting') this.endTheWait();
+      // Earned progress: kept now, whether or not the player ever taps a control.
+      if (CLEARED_VIEWS.includes(this.view())) this.keepUnlock().catch(logged);
+    };
+    // On the screen's first drawing, where the listen below answers a turn later.
+    if (held) take(held);
     this.subscriptions.push(
-      this.notificationService.getNotification(sessionId).subscribe({
-        next: (records) => {
-          const own = records.find((record) => record.key === sessionId);
-          if (own) this.notificationData.set(own);
-          if (this.view() !== 'waiting') this.endTheWait();
-          // Earned progress: kept now, whether or not the player ever taps a control.
-          if (CLEARED_VIEWS.includes(this.view())) this.keepUnlock().catch(logged);
-        },
-        error: logged,
-      }),
+      this.notificationService.getNotification(sessionId).subscribe({ next: take, error: logged }),
     );
   }
 
@@ -286,8 +287,10 @@ export class ResultPage implements OnInit, OnDestroy {
     // Database keys are texts, whatever the engine handed out.
     const sessionId = gameObject.sessionId == null ? undefined : String(gameObject.sessionId);
     if (sessionId === undefined || !this.isLastAction()) return;
-    if (this.isLastStage()) this.followLevelScore(sessionId);
-    this.fetchNotificationData(sessionId);
+    // What the stage's end waited for, where it did: shown as the screen is first drawn.
+    const held = this.engine.takeHeldOutcome(sessionId);
+    if (this.isLastStage()) this.followLevelScore(sessionId, held?.levelScore);
+    this.fetchNotificationData(sessionId, held?.outcome);
     if (this.view() === 'waiting') this.boundTheWait();
   }
 
@@ -309,15 +312,14 @@ export class ResultPage implements OnInit, OnDestroy {
     this.waitBound = undefined;
   }
 
-  private followLevelScore(sessionId: string): void {
+  private followLevelScore(sessionId: string, held?: LevelScoreRecord[]): void {
+    const take = (records: LevelScoreRecord[]) => {
+      const own = records.find((record) => record.key === sessionId);
+      if (own) this.levelScoreData.set(own);
+    };
+    if (held) take(held);
     this.subscriptions.push(
-      this.levelScoreService.getLevelScore(sessionId).subscribe({
-        next: (records) => {
-          const own = records.find((record) => record.key === sessionId);
-          if (own) this.levelScoreData.set(own);
-        },
-        error: logged,
-      }),
+      this.levelScoreService.getLevelScore(sessionId).subscribe({ next: take, error: logged }),
     );
   }
 
