@@ -1,4 +1,10 @@
-import { Component, afterNextRender, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  ViewEncapsulation,
+  afterNextRender,
+  viewChild,
+} from '@angular/core';
 
 /** The layers' pictures, named in full so that the art check finds them. */
 const LAYER_PICTURES = [
@@ -16,57 +22,68 @@ const MASK_PICTURES = ['assets/ux/logo-twinkle.svg', 'assets/ux/logo-word.svg'];
  * to draw while it moves. The screen first shows the first frame whole, one picture; the layers
  * are fetched and decoded once that frame has been drawn, and take its place at its first
  * frame, so that they cost the screen's start nothing (begun with the screen, they held its
- * first frame back by some 300 ms at CPU ×4). Under reduced motion it stands at the loop's
+ * first frame back by some 300 ms at CPU ×4; put in with the framework's change check in one
+ * task, they made a task of 60 ms while the player may be typing). Under reduced motion it stands at the loop's
  * start. The pictures are drawn by the art (`logoParts` in art/sources/logo.ts).
  */
+/** The moving layers, put in without the framework's help: a plain insertion, no change check. */
+const LAYERS =
+  '<img class="logo__base" src="assets/ux/logo.svg" alt="" />' +
+  '<img class="logo__quill" src="assets/ux/logo-quill.svg" alt="" />' +
+  [1, 2, 3, 4]
+    .map(
+      (i) =>
+        `<span class="logo__twinkle logo__twinkle--${i}"><span class="logo__core"></span></span>`,
+    )
+    .join('') +
+  '<span class="logo__gleam"><span class="logo__band"></span></span>';
+
+/** Runs `work` in a task of its own once the next frame has been drawn. */
+const afterNextFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work));
+
 @Component({
   selector: 'app-logo',
   template: `
-    <div class="logo" role="img" aria-label="Quillamox">
-      <img class="logo__still" src="assets/ux/logo-still.svg" alt="" [hidden]="layered()" />
-      @if (layered()) {
-        <img class="logo__base" [src]="pictures[0]" alt="" />
-        <img class="logo__quill" [src]="pictures[1]" alt="" />
-        @for (twinkle of twinkles; track twinkle) {
-          <span class="logo__twinkle logo__twinkle--{{ twinkle }}"
-            ><span class="logo__core"></span
-          ></span>
-        }
-        <span class="logo__gleam"><span class="logo__band"></span></span>
-      }
+    <div #logo class="logo" role="img" aria-label="Quillamox">
+      <img class="logo__still" src="assets/ux/logo-still.svg" alt="" />
     </div>
   `,
   styleUrl: './logo.component.scss',
+  // The layers come in as plain markup, so the styles are not scoped to the template; every
+  // class is the logo's own (`logo__`).
+  encapsulation: ViewEncapsulation.None,
 })
 export class LogoComponent {
-  protected readonly pictures = LAYER_PICTURES;
-  protected readonly twinkles = [1, 2, 3, 4];
-  /** The moving layers, once their pictures are decoded, in place of the still one. */
-  protected readonly layered = signal(false);
+  private readonly logo = viewChild.required<ElementRef<HTMLElement>>('logo');
 
   constructor() {
+    // Once the screen is drawn: the layers' pictures decoded; then the layers put in, unseen and
+    // still; a frame later shown and moving, in the still picture's place. Each step a short task.
     afterNextRender(() =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          const decoded = [...LAYER_PICTURES, ...MASK_PICTURES].map((src) => {
-            const picture = new Image();
-            if (MASK_PICTURES.includes(src)) picture.crossOrigin = 'anonymous';
-            picture.src = src;
-            // Where pictures can't be decoded ahead (a test's document), once loaded.
-            return typeof picture.decode === 'function'
-              ? picture.decode()
-              : new Promise((loaded, failed) => {
-                  picture.onload = loaded;
-                  picture.onerror = failed;
-                });
-          });
-          // A layer that can't be had leaves the still logo in place.
-          Promise.all(decoded).then(
-            () => this.layered.set(true),
-            () => undefined,
-          );
-        }),
-      ),
+      afterNextFrame(() => {
+        const decoded = [...LAYER_PICTURES, ...MASK_PICTURES].map((src) => {
+          const picture = new Image();
+          if (MASK_PICTURES.includes(src)) picture.crossOrigin = 'anonymous';
+          picture.src = src;
+          // Where pictures can't be decoded ahead (a test's document), once loaded.
+          return typeof picture.decode === 'function'
+            ? picture.decode()
+            : new Promise((loaded, failed) => {
+                picture.onload = loaded;
+                picture.onerror = failed;
+              });
+        });
+        // A layer that can't be had leaves the still logo in place.
+        Promise.all(decoded).then(
+          () => {
+            const logo = this.logo().nativeElement;
+            logo.classList.add('logo--arriving');
+            logo.insertAdjacentHTML('beforeend', LAYERS);
+            afterNextFrame(() => logo.classList.replace('logo--arriving', 'logo--layered'));
+          },
+          () => undefined,
+        );
+      }),
     );
   }
 }
