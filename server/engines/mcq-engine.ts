@@ -24,7 +24,7 @@ import { ClientError, jsonRecordReader } from './engine-app.ts';
 import { answerPoints } from './scoring.ts';
 import { shownId } from './session.ts';
 import { ENGINE_PATH, type PartialResult, partialSavedUpdate } from './stage-results.ts';
-import { answersCounted, countInsights } from './insights.ts';
+import { countAnswers } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const questionsSchema = {
@@ -146,15 +146,18 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
         gameId: session.gameId,
         levelId: session.levelId,
         stageId: session.stageId,
-        ...summary,
-        // The lines of the stage are graded against the same release.
-        ...(content.releaseId ? { release: content.releaseId } : {}),
+        received: summary.received,
+        right,
+        wrong: summary.wrong,
+        points,
       };
+      // The lines of the stage are graded against the same release.
+      if (content.releaseId) partial.release = content.releaseId;
       // A later post for the session replaces this one: only the stage played last is completed.
       await store.update(ENGINE_PATH, partialSavedUpdate(session.sessionId, Date.now(), partial));
       // Counted once the post is graded and kept, without the player waiting for it: a count
       // that fails is logged and let go.
-      void countInsights(store, answersCounted(session, graded), request.log);
+      void countAnswers(store, session, graded, request.log);
       return summary;
     },
   );

@@ -55,10 +55,14 @@ export function partialSavedUpdate(
   savedAt: number,
   partial: PartialResult,
 ): Record<string, unknown> {
-  return {
-    [`partial/${sessionId}`]: { [partialKey(savedAt)]: partial },
-    [`partialAge/${partialAgeKey(savedAt, sessionId)}`]: true,
-  };
+  // Built key by key into objects without a prototype, which keep their keys in a table: every
+  // post's keys are new ones, and an object literal with such computed keys costs a shape each.
+  const saved: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  saved[partialKey(savedAt)] = partial;
+  const update: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  update[`partial/${sessionId}`] = saved;
+  update[`partialAge/${partialAgeKey(savedAt, sessionId)}`] = true;
+  return update;
 }
 
 /** What a session's partial node holds, with the path of the record below `engine/partial`. */
