@@ -44,11 +44,17 @@ export class FilingError extends Error {
  * (`RestTreeStore`'s, the IPC channel's) never hold the secret.
  */
 export function filingStore(store: TreeStore): TreeStore {
-  const filed = async <T>(call: () => Promise<T>): Promise<T> => {
+  const filingError = (error: unknown) =>
+    new FilingError(error instanceof Error ? error : new Error(String(error)));
+  const failed = (error: unknown): never => {
+    throw filingError(error);
+  };
+  // Without an async wrapper: a post's every store call passes through here.
+  const filed = <T>(call: () => Promise<T>): Promise<T> => {
     try {
-      return await call();
+      return call().catch(failed);
     } catch (error) {
-      throw new FilingError(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(filingError(error));
     }
   };
   return {

@@ -21,6 +21,61 @@ export const stageInsightPath = (
   session: Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'>,
 ) => `stages/${session.gameId}/${session.levelId}/${session.stageId}`;
 
+type Graded = readonly { qId: Identifier; right: boolean; timeLeftToAnswer: number }[];
+
+/** A question's count paths below `INSIGHTS_PATH`. */
+interface QuestionPaths {
+  answered: string;
+  right: string;
+  /** By the seconds left, 0 to 10. */
+  timeLeft: string[];
+}
+
+/**
+ * Each question's paths, made once: every post of a stage names the same ones. Only questions
+ * of the content are counted (a post is checked against its stage first), so this stays as
+ * small as the catalogue; the bound is a guard all the same.
+ */
+const questionPaths = new Map<string, QuestionPaths>();
+const QUESTION_PATHS_KEPT = 100_000;
+
+function pathsOf(id: Identifier): QuestionPaths {
+  const key = questionKey(id);
+  let paths = questionPaths.get(key);
+  if (paths === undefined) {
+    const at = questionInsightPath(id);
+    paths = {
+      answered: `${at}/answered`,
+      right: `${at}/right`,
+      timeLeft: Array.from(
+        { length: 11 },
+        (_, seconds) => `${at}/timeLeft/${timeLeftKey(seconds)}`,
+      ),
+    };
+    if (questionPaths.size < QUESTION_PATHS_KEPT) questionPaths.set(key, paths);
+  }
+  return paths;
+}
+
+/** Adds a graded post's counts to `counts`, by path below `INSIGHTS_PATH`. */
+function addAnswersCounted(
+  counts: Map<string, number>,
+  session: Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'>,
+  graded: Graded,
+): void {
+  for (const answer of graded) {
+    const paths = pathsOf(answer.qId);
+    counts.set(paths.answered, (counts.get(paths.answered) ?? 0) + 1);
+    if (answer.right) counts.set(paths.right, (counts.get(paths.right) ?? 0) + 1);
+    const path =
+      paths.timeLeft[answer.timeLeftToAnswer] ??
+      `${questionInsightPath(answer.qId)}/timeLeft/${timeLeftKey(answer.timeLeftToAnswer)}`;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+  }
+  const started = `${stageInsightPath(session)}/started`;
+  counts.set(started, (counts.get(started) ?? 0) + 1);
+}
+
 /**
  * The update (below `INSIGHTS_PATH`) that counts a graded answers post: each question answered,
  * right or not, with the seconds left; and the stage as started. A question the stage asks twice
@@ -28,24 +83,10 @@ export const stageInsightPath = (
  */
 export function answersCounted(
   session: Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'>,
-  graded: readonly { qId: Identifier; right: boolean; timeLeftToAnswer: number }[],
+  graded: Graded,
 ): Record<string, unknown> {
-  // Counted in a map and copied once: every post of a stage names the same paths. (Written out,
-  // with no helper closure: this runs for every post.)
   const counts = new Map<string, number>();
-  for (const answer of graded) {
-    const at = questionInsightPath(answer.qId);
-    let path = `${at}/answered`;
-    counts.set(path, (counts.get(path) ?? 0) + 1);
-    if (answer.right) {
-      path = `${at}/right`;
-      counts.set(path, (counts.get(path) ?? 0) + 1);
-    }
-    path = `${at}/timeLeft/${timeLeftKey(answer.timeLeftToAnswer)}`;
-    counts.set(path, (counts.get(path) ?? 0) + 1);
-  }
-  const started = `${stageInsightPath(session)}/started`;
-  counts.set(started, (counts.get(started) ?? 0) + 1);
+  addAnswersCounted(counts, session, graded);
   const update: Record<string, unknown> = {};
   for (const [path, by] of counts) update[path] = increment(by);
   return update;
@@ -86,18 +127,46 @@ export function countInsights(
   counts: Record<string, unknown>,
   log: { warn(message: string): void },
 ): Promise<void> {
+  const batch = batchOf(store);
+  for (const path in counts) {
+    batch.counts.set(path, (batch.counts.get(path) ?? 0) + incrementOf(counts[path]));
+  }
+  return written(store, batch, log);
+}
+
+/**
+ * `countInsights` of `answersCounted(session, graded)`, with no update built on the way: the
+ * counts go straight into the batch (this runs for every answers post).
+ */
+export function countAnswers(
+  store: TreeStore,
+  session: Pick<QuestionSession, 'gameId' | 'levelId' | 'stageId'>,
+  graded: Graded,
+  log: { warn(message: string): void },
+): Promise<void> {
+  const batch = batchOf(store);
+  addAnswersCounted(batch.counts, session, graded);
+  return written(store, batch, log);
+}
+
+function batchOf(store: TreeStore): Batch {
   let batch = batches.get(store);
   if (batch === undefined) {
     batch = { counts: new Map(), writing: null };
     batches.set(store, batch);
   }
-  for (const path in counts) {
-    batch.counts.set(path, (batch.counts.get(path) ?? 0) + incrementOf(counts[path]));
-  }
+  return batch;
+}
+
+/** The batch's write: started from the next microtask unless one is under way. */
+function written(
+  store: TreeStore,
+  batch: Batch,
+  log: { warn(message: string): void },
+): Promise<void> {
   if (batch.writing === null && batch.counts.size > 0) {
-    const started = batch;
     // From the next microtask: the counts of the same moment go in the same update.
-    started.writing = Promise.resolve().then(() => drain(store, started, log));
+    batch.writing = Promise.resolve().then(() => drain(store, batch, log));
   }
   return batch.writing ?? Promise.resolve();
 }

@@ -24,7 +24,7 @@ import { ClientError, jsonRecordReader } from './engine-app.ts';
 import { answerPoints } from './scoring.ts';
 import { shownId } from './session.ts';
 import { ENGINE_PATH, type PartialResult, partialSavedUpdate } from './stage-results.ts';
-import { answersCounted, countInsights } from './insights.ts';
+import { countAnswers } from './insights.ts';
 import type { TreeStore } from './tree-store.ts';
 
 const questionsSchema = {
@@ -37,16 +37,23 @@ const answersSchema = {
   response: { 200: answersSummarySchema },
 } as const;
 
+/** How often the stage asks each of its questions, by `questionKey`. */
+function countsOf(stageIds: readonly Identifier[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const id of stageIds) counts.set(questionKey(id), (counts.get(questionKey(id)) ?? 0) + 1);
+  return counts;
+}
+
 /** Each id must be one of the stage's questions, and no more often than the stage asks it. */
 function countAgainstStage(
   ids: readonly Identifier[],
-  stageIds: readonly Identifier[],
+  stageCounts: ReadonlyMap<string, number>,
   what: string,
 ) {
-  const left = new Map<string, number>();
-  for (const id of stageIds) left.set(questionKey(id), (left.get(questionKey(id)) ?? 0) + 1);
+  const left = new Map(stageCounts);
   for (const id of ids) {
-    const remaining = left.get(questionKey(id));
+    const key = questionKey(id);
+    const remaining = left.get(key);
     if (remaining === undefined) {
       throw new ClientError(400, `Question ${shownId(id)} is not a question of this stage`);
     }
@@ -56,7 +63,7 @@ function countAgainstStage(
         `Question ${shownId(id)} ${what} more often than the stage asks it`,
       );
     }
-    left.set(questionKey(id), remaining - 1);
+    left.set(key, remaining - 1);
   }
 }
 
@@ -69,15 +76,15 @@ export interface McqEngineOptions {
 export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { source, store }) => {
   const question = (content: Content, id: Identifier): Question =>
     content.questions.get(questionKey(id))!;
-  // A release is fixed once loaded: each stage's question ids are sorted out once.
-  const stageQuestions = new WeakMap<StageRecord, Identifier[]>();
-  const questionIdsOf = (stage: StageRecord): Identifier[] => {
-    let ids = stageQuestions.get(stage);
-    if (!ids) {
-      ids = actionIdsOf(stage, 'MCQ');
-      stageQuestions.set(stage, ids);
+  // A release is fixed once loaded: each stage's questions are counted once.
+  const stageQuestions = new WeakMap<StageRecord, Map<string, number>>();
+  const stageCountsOf = (stage: StageRecord): Map<string, number> => {
+    let counts = stageQuestions.get(stage);
+    if (!counts) {
+      counts = countsOf(actionIdsOf(stage, 'MCQ'));
+      stageQuestions.set(stage, counts);
     }
-    return ids;
+    return counts;
   };
   // The records that the two headers' JSON text must hold.
   const readSession = jsonRecordReader(app, 'session', questionSessionSchema);
@@ -92,7 +99,7 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
       const firstOfEach = [...new Map(requestedids.map((id) => [questionKey(id), id])).values()];
       // The release whose stage asks these: a stage begun before a switch keeps its questions.
       const check = (stage: StageRecord) =>
-        countAgainstStage(firstOfEach, questionIdsOf(stage), 'is asked');
+        countAgainstStage(firstOfEach, stageCountsOf(stage), 'is asked');
       const { place, content } = stageFor(source, session, ({ stage }) =>
         passes(() => check(stage)),
       );
@@ -123,9 +130,9 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
         source,
         session,
         ({ stage }) =>
-          (fitted = passes(() => countAgainstStage(ids, questionIdsOf(stage), 'is answered'))),
+          (fitted = passes(() => countAgainstStage(ids, stageCountsOf(stage), 'is answered'))),
       );
-      if (!fitted) countAgainstStage(ids, questionIdsOf(place.stage), 'is answered');
+      if (!fitted) countAgainstStage(ids, stageCountsOf(place.stage), 'is answered');
       let right = 0;
       let points = 0;
       const graded = postedAnswers.map(({ qId, postedAnswer, timeLeftToAnswer }) => {
@@ -146,15 +153,18 @@ export const mcqEngine: FastifyPluginAsync<McqEngineOptions> = async (app, { sou
         gameId: session.gameId,
         levelId: session.levelId,
         stageId: session.stageId,
-        ...summary,
-        // The lines of the stage are graded against the same release.
-        ...(content.releaseId ? { release: content.releaseId } : {}),
+        received: summary.received,
+        right,
+        wrong: summary.wrong,
+        points,
       };
+      // The lines of the stage are graded against the same release.
+      if (content.releaseId) partial.release = content.releaseId;
       // A later post for the session replaces this one: only the stage played last is completed.
       await store.update(ENGINE_PATH, partialSavedUpdate(session.sessionId, Date.now(), partial));
       // Counted once the post is graded and kept, without the player waiting for it: a count
       // that fails is logged and let go.
-      void countInsights(store, answersCounted(session, graded), request.log);
+      void countAnswers(store, session, graded, request.log);
       return summary;
     },
   );

@@ -55,11 +55,21 @@ export function partialSavedUpdate(
   savedAt: number,
   partial: PartialResult,
 ): Record<string, unknown> {
-  return {
-    [`partial/${sessionId}`]: { [partialKey(savedAt)]: partial },
-    [`partialAge/${partialAgeKey(savedAt, sessionId)}`]: true,
-  };
+  // Built key by key into objects without a prototype, which keep their keys in a table: every
+  // post's keys are new ones, and an object literal with such computed keys costs a shape each.
+  if (savedAt !== lastSaved.at) {
+    // The posts of one millisecond share its key and the first part of their age keys.
+    lastSaved = { at: savedAt, key: partialKey(savedAt), agePrefix: partialAgeKey(savedAt, '') };
+  }
+  const saved: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  saved[lastSaved.key] = partial;
+  const update: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  update[`partial/${sessionId}`] = saved;
+  update[`partialAge/${lastSaved.agePrefix}${sessionId}`] = true;
+  return update;
 }
+
+let lastSaved = { at: Number.NaN, key: '', agePrefix: '' };
 
 /** What a session's partial node holds, with the path of the record below `engine/partial`. */
 export interface StoredPartial {

@@ -4,6 +4,7 @@ import type { ListedRecord } from '../../../../src/app/platform/realtime-databas
 import { RealtimeDatabase } from '../../../../src/app/platform/realtime-database';
 import { SocialSharing, type ShareOutcome } from '../../../../src/app/platform/share';
 import { SpeechError, SpeechRecognition } from '../../../../src/app/platform/speech-recognition';
+import type { GameEngineService } from '../../../../src/app/services/game-engine.service';
 
 /**
  * The ports the phone's screens talk through, answered by the preview instead of the device,
@@ -75,8 +76,14 @@ export class PreviewNavigation {
   back(): void {}
 }
 
+/** What the previewed screens call on the stage's sequencer: the preview stands in for each. */
+type ScreensSequencer = Pick<
+  GameEngineService,
+  'htmlCode' | 'totalChallenges' | 'incrementAction' | 'timeOut' | 'takeHeldOutcome'
+>;
+
 /** The stage sequencer as the screens call it: on to the next action of the played stage. */
-export class PreviewEngine {
+export class PreviewEngine implements ScreensSequencer {
   htmlCode: string | undefined;
   totalChallenges: number | undefined;
   /** A step of the preview never fails: there is no engine to reach. */
@@ -87,8 +94,21 @@ export class PreviewEngine {
     private readonly timedOut: () => void = () => undefined,
   ) {}
 
-  incrementAction(): void {
-    this.onward();
+  /** As the sequencer does: the screen's own write (the answer list) lands, then the stage goes on. */
+  incrementAction(written?: () => Promise<void>): void {
+    if (written === undefined) {
+      this.onward();
+      return;
+    }
+    written().then(
+      () => this.onward(),
+      (error: unknown) => console.log(error),
+    );
+  }
+
+  /** The preview's result reads its outcome from the preview's own database: nothing is held. */
+  takeHeldOutcome(): undefined {
+    return undefined;
   }
 
   /** A question's countdown ran out: the result's time-out view, as the sequencer opens it. */
