@@ -93,8 +93,9 @@ export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
     const left = this.router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd) || event.urlAfterRedirects === '/') return;
       left.unsubscribe();
-      void this.stageEngine().then((engine) => {
-        if (!ended) this.takenEngine.set(engine);
+      // The app may be torn down while the code loads: its injector is then gone too.
+      void import('./services/game-engine.service').then(({ GameEngineService }) => {
+        if (!ended) this.takenEngine.set(this.injector.get(GameEngineService));
       });
     });
     this.destroyRef.onDestroy(() => {
