@@ -10,8 +10,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { byOrderNumber, loadContent, questionKey } from '../server/content/index.ts';
 import { ENGINE_PORTS } from '../server/engines/index.ts';
+import { SESSION_MARK, firstStageAnswers } from './lib/answers-post.ts';
 import { build } from './lib/builds.ts';
 import { type Load, loadFor } from './lib/http-load.ts';
 import { startSystem } from './lib/system.ts';
@@ -54,27 +54,7 @@ function summary(file: string, posts: number, top = 25): string[] {
   return lines;
 }
 
-const content = loadContent();
-const game = content.games[0]!;
-const level = byOrderNumber(game.levels)[0]!;
-const stage = byOrderNumber(level.stages)[0]!;
-const ids = byOrderNumber(stage.actions)
-  .filter((action) => action.type === 'MCQ')
-  .map((action) => action.id);
-const body = JSON.stringify({
-  session: {
-    sessionId: 'bench-SESSIONMARK0',
-    gameId: game.gameId,
-    levelId: level.levelId,
-    stageId: stage.stageId,
-    lastStage: false,
-  },
-  postedAnswers: ids.map((qId) => ({
-    qId,
-    postedAnswer: content.questions.get(questionKey(qId))!.answer,
-    timeLeftToAnswer: 7,
-  })),
-});
+const { body } = firstStageAnswers();
 const seconds = Number(process.env['DURATION'] ?? 5);
 const folder = process.env['PROFILE'] ? mkdtempSync(join(tmpdir(), 'engines-profile-')) : null;
 const browserDir = await build('baseline:production');
@@ -90,7 +70,7 @@ const load: Load = {
   method: 'POST',
   headers: { 'content-type': 'application/json' },
   body,
-  ...(process.env['SAME_SESSION'] ? {} : { sessionMark: 'SESSIONMARK0' }),
+  ...(process.env['SAME_SESSION'] ? {} : { sessionMark: SESSION_MARK }),
 };
 /** The system's processes: `server/start.ts` and its children. */
 const pids = [

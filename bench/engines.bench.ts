@@ -14,8 +14,8 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { byOrderNumber, loadContent, questionKey } from '../server/content/index.ts';
 import { ENGINE_PORTS } from '../server/engines/index.ts';
+import { SESSION_MARK, firstStageAnswers } from './lib/answers-post.ts';
 import { build } from './lib/builds.ts';
 import { type DatabaseProcess, startDatabaseProcess } from './lib/db-process.ts';
 import { type Load, loadFor } from './lib/http-load.ts';
@@ -27,8 +27,6 @@ const CLIENT_THREADS = 2;
 const WARM_UP_MS = 500;
 /** The POST's turns: each one adds its posts' sessions to the tree. */
 const PHASES = 4;
-/** Twelve characters of the posted session id that each request of the load replaces. */
-const SESSION_MARK = 'SESSIONMARK0';
 const MEASURE_MS = 3000;
 
 async function throughput(load: Load, durationMs: number): Promise<number> {
@@ -82,27 +80,7 @@ function perSecond(value: number): string {
 }
 
 export async function run(): Promise<BenchResult> {
-  const content = loadContent();
-  const game = content.games[0]!;
-  const level = byOrderNumber(game.levels)[0]!;
-  const stage = byOrderNumber(level.stages)[0]!;
-  const ids = byOrderNumber(stage.actions)
-    .filter((action) => action.type === 'MCQ')
-    .map((action) => action.id);
-  const session = {
-    sessionId: 'bench-player',
-    gameId: game.gameId,
-    levelId: level.levelId,
-    stageId: stage.stageId,
-  };
-  const answers = JSON.stringify({
-    session: { ...session, sessionId: `bench-${SESSION_MARK}`, lastStage: false },
-    postedAnswers: ids.map((qId) => ({
-      qId,
-      postedAnswer: content.questions.get(questionKey(qId))!.answer,
-      timeLeftToAnswer: 7,
-    })),
-  });
+  const { session, ids, body: answers } = firstStageAnswers();
 
   // The system serves a built app too; the baseline's is the smallest at hand.
   const system = await startSystem(await build('baseline:production'));
