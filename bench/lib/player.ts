@@ -34,13 +34,19 @@ const PROMOTION_TIMEOUT_MS = 20_000;
 export const on = (screen: string, inner: string): string =>
   `${screen}:not([data-bench-left]) ${inner}`;
 
+/**
+ * The question on show now: the question screen is kept from one question to the next, and each
+ * question comes on a board of its own, so the board is what is told apart from the one tapped.
+ */
+const QUESTION_OPTION = 'app-mcq .mcq__board:not([data-bench-left]) button.mcq__option';
+
 const SCREEN = {
   login: on('app-login', 'input[type="email"]'),
   play: on('app-login', 'button.login__play'),
   game: on('app-game-selection', 'button.games__game'),
   stage: on('app-level-selection', 'swiper-slide:not([inert]) button.levels__stage'),
   nextLevel: on('app-level-selection', 'button.levels__arrow--next'),
-  MCQ: on('app-mcq', 'button.mcq__option'),
+  MCQ: QUESTION_OPTION,
   VIDEO: on('app-video', 'button.next'),
   AL: on('app-action-line', 'button.next'),
   ALI: on('app-action-line-input', 'textarea.answer'),
@@ -242,8 +248,9 @@ export class Player {
 }
 
 /**
- * Takes hold of the control, then marks every screen shown now as left, so that the screen the
- * tap brings up is told apart from them even when it is of the same kind (`on(...)` selectors).
+ * Takes hold of the control, then marks every screen shown now as left, and every question's
+ * board, so that the screen (or the question) the tap brings up is told apart from them even when
+ * it is of the same kind (`on(...)` selectors, `QUESTION_OPTION`).
  * Dispose of the handle after the tap: it keeps the left screen's whole tree alive in the page,
  * which the heap benchmark would count against the app.
  */
@@ -252,7 +259,7 @@ export async function holdForTap(page: Page, control: Locator): Promise<ElementH
   const handle = await control.elementHandle({ timeout: SCREEN_TIMEOUT_MS });
   if (!handle) throw new Error(`Nothing to tap for ${control}`);
   await page.evaluate(
-    "document.querySelectorAll('ion-router-outlet > *').forEach((screen) => screen.setAttribute('data-bench-left', ''))",
+    "document.querySelectorAll('ion-router-outlet > *, .mcq__board').forEach((shown) => shown.setAttribute('data-bench-left', ''))",
   );
   return handle;
 }

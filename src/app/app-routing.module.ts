@@ -1,7 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouteReuseStrategy, RouterModule, Routes } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular';
 import { LoginPageModule } from './pages/login/login.module';
+import { QUESTION_PATH, QuestionRouteStrategy } from './question-route-strategy';
 import { stageScreenGuard } from './services/stage-screen.guard';
 
 /**
@@ -26,9 +26,10 @@ export const routes: Routes = [
       import('./pages/game-detail/game-detail.module').then((m) => m.GameDetailPageModule),
   },
   {
-    path: 'mcq/:id',
+    path: QUESTION_PATH,
     canActivate: [stageScreenGuard],
-    // Two questions in a row may share an id: the route is evaluated again every time.
+    // Two questions in a row may share an id: the route is evaluated again every time. From one
+    // question to the next the screen is kept (`QuestionRouteStrategy`).
     runGuardsAndResolvers: 'always',
     loadChildren: () => import('./pages/mcq/mcq.module').then((m) => m.McqPageModule),
   },
@@ -74,6 +75,6 @@ export const routes: Routes = [
 @NgModule({
   imports: [RouterModule.forRoot(routes, { onSameUrlNavigation: 'reload' })],
   exports: [RouterModule],
-  providers: [{ provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
+  providers: [{ provide: RouteReuseStrategy, useClass: QuestionRouteStrategy }],
 })
 export class AppRoutingModule {}

@@ -120,6 +120,18 @@ function givenReason(error: HttpErrorResponse): string | undefined {
  */
 const OUTCOME_HOLD_MS = 300;
 
+/**
+ * How long the address waits, at most, for the frame that shows a question taken in place (a
+ * page that is not shown draws no frame).
+ */
+const ADDRESS_CATCH_UP_MS = 100;
+
+/** A question screen on show, which takes the stage's next question in place (`McqPage`). */
+export interface QuestionScreen {
+  /** Shows `question` as a new visit of the screen would: its options enabled, a fresh countdown. */
+  takeQuestion(question: QuestionRecord): void;
+}
+
 /** How many times longer than the first each try of a step waits, at most. */
 const LONGEST_WAIT_FACTOR = 3;
 
@@ -186,6 +198,10 @@ export class GameEngineService implements OnDestroy {
   private heldOutcome: HeldOutcome | undefined;
   /** The bound of the result's wait for the hold's answer, until the result is opened. */
   private outcomeWait: ReturnType<typeof setTimeout> | undefined;
+  /** The question screen on show, while it is: the next question goes to it in place. */
+  private questionScreen: QuestionScreen | undefined;
+  /** Called off by the next navigation: the address's move to the question taken in place. */
+  private addressCatchUp: (() => void) | undefined;
 
   /** The step that could not go on, while it waits for the player's Retry. */
   readonly failure = this.failureState.asReadonly();
@@ -196,6 +212,17 @@ export class GameEngineService implements OnDestroy {
 
   getkey(key: string): void {
     this.progressKeyName = key;
+  }
+
+  /**
+   * The question screen is on show: from one question to the next it takes the question in
+   * place, rather than a screen built anew. Gives the way to let go of it, as it leaves.
+   */
+  showingQuestions(screen: QuestionScreen): () => void {
+    this.questionScreen = screen;
+    return () => {
+      if (this.questionScreen === screen) this.questionScreen = undefined;
+    };
   }
 
   currentActionFunction(gameObject: GameObject): void {
@@ -357,7 +384,7 @@ export class GameEngineService implements OnDestroy {
         // Issued in the turn of the answer's and the position's writes, where the question
         // follows a question: the three land in one transaction.
         this.issue(() => this.store.set(STORE_KEYS.questionToShow, question));
-        this.openRoot(['/mcq', String(question.id)], () => this.dispose());
+        this.openQuestion(question);
       },
       () => this.fail(FAILURE_MESSAGES.store, () => this.redirectToMCQPage()),
     );
@@ -424,6 +451,7 @@ export class GameEngineService implements OnDestroy {
     // The stage's writes still under way no longer hold up a screen: the record is left below.
     this.unlanded = [];
     this.settle();
+    this.callOffAddressCatchUp();
     const open = () =>
       this.navigation
         .navigateRoot(['/level-selection'])
@@ -609,11 +637,47 @@ export class GameEngineService implements OnDestroy {
   private openRoot(commands: string[], afterwards?: () => void): void {
     this.afterLanding(() => {
       this.settle();
-      this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
-        () => afterwards?.(),
-        (error: unknown) => console.log(error),
-      );
+      this.navigateRoot(commands, afterwards);
     });
+  }
+
+  private navigateRoot(commands: string[], afterwards?: () => void): void {
+    this.callOffAddressCatchUp();
+    this.navigation.navigateRoot(this.distinctFromShown(commands)).then(
+      () => afterwards?.(),
+      (error: unknown) => console.log(error),
+    );
+  }
+
+  /**
+   * Shows the question once the writes it reads have landed: on the question screen on show,
+   * which takes it in place, or on a screen of its own. Taken in place, the question is drawn in
+   * the frame after the landing, and the address (the router's steps, the stage's guard, the
+   * history's entry) follows it once that frame is drawn, on the same screen: a relaunch or a
+   * history entry reached meanwhile leads to the stage's position all the same.
+   */
+  private openQuestion(question: QuestionRecord): void {
+    const commands = ['/mcq', String(question.id)];
+    this.afterLanding(() => {
+      this.settle();
+      const screen = this.questionScreen;
+      if (!screen) {
+        this.navigateRoot(commands, () => this.dispose());
+        return;
+      }
+      this.callOffAddressCatchUp();
+      screen.takeQuestion(question);
+      this.dispose();
+      this.addressCatchUp = afterNextFrame(() => {
+        this.addressCatchUp = undefined;
+        this.navigateRoot(commands);
+      }, ADDRESS_CATCH_UP_MS);
+    });
+  }
+
+  private callOffAddressCatchUp(): void {
+    this.addressCatchUp?.();
+    this.addressCatchUp = undefined;
   }
 
   /** Issues a write now; the next screen waits for it to land. */
@@ -767,6 +831,29 @@ export class GameEngineService implements OnDestroy {
   private progressKey() {
     return this.progressKeyName === undefined ? undefined : progressKey(this.progressKeyName);
   }
+}
+
+/**
+ * Runs `work` once the next frame has been drawn, or after `boundMs` where none comes; gives the
+ * way to call it off.
+ */
+function afterNextFrame(work: () => void, boundMs: number): () => void {
+  let pending = true;
+  let after: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (!pending) return;
+    callOff();
+    work();
+  };
+  const frame = requestAnimationFrame(() => (after = setTimeout(run)));
+  const bound = setTimeout(run, boundMs);
+  const callOff = () => {
+    pending = false;
+    cancelAnimationFrame(frame);
+    clearTimeout(after);
+    clearTimeout(bound);
+  };
+  return callOff;
 }
 
 /** A write issued by a step, and the way to issue it again with the same value. */

@@ -1,7 +1,18 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
 import { ViewWillEnter } from '@ionic/angular';
+import { skip } from 'rxjs';
 import { Identifier, PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
-import { GameEngineService } from '../../services/game-engine.service';
+import { GameEngineService, QuestionScreen } from '../../services/game-engine.service';
 import { StoreService } from '../../services/store.service';
 import { TimedScreen } from '../shared/timed-screen';
 import { optionPicture } from './option-picture';
@@ -16,16 +27,22 @@ function pictureOf(src: unknown, alt: unknown): { src: string; alt: string } | n
   return { src, alt };
 }
 
-/** One multiple-choice question against a countdown; a tap records the answer and goes on. */
+/**
+ * One multiple-choice question against a countdown; a tap records the answer and goes on. From
+ * one question to the next the screen is kept and takes the next question in place.
+ */
 @Component({
   selector: 'app-mcq',
   templateUrl: './mcq.page.html',
   styleUrls: ['./mcq.page.scss'],
   standalone: false,
 })
-export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
+export class McqPage extends TimedScreen implements OnInit, ViewWillEnter, QuestionScreen {
   private readonly store = inject(StoreService);
   private readonly engine = inject(GameEngineService);
+  private readonly view = inject(ChangeDetectorRef);
+  /** Lets go of the sequencer's hold on this screen, once it leaves. */
+  private releaseScreen: (() => void) | undefined;
 
   /** The screen's copy of the stage's posted answers, appended to on each answer. */
   postedMcqAnswer: PostedAnswerEntry[] = [];
@@ -47,11 +64,23 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   private answersRead: Promise<void> = Promise.resolve();
   /** The answers were taken from the store's memory as the screen was made. */
   private readonly answersTaken: boolean = false;
+  /** The id of the question on show, or being read for it. */
+  private shownId: string | undefined;
   /** The question was put on the page as the screen was made; will-enter starts its countdown. */
   private shownAtCreation = false;
 
   constructor() {
     super();
+    // The screen's route changing with no question taken in place (a history entry that led to
+    // the stage's question, say): the question is read afresh, as a new screen would read it.
+    inject(ActivatedRoute)
+      .paramMap.pipe(skip(1), takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((params) => {
+        const id = params.get('id') ?? undefined;
+        if (id === this.shownId) return;
+        this.shownId = id;
+        this.showQuestion();
+      });
     // Where the store's memory holds the question and the answers (the sequencer has just
     // written them), the screen's first drawing has the options on it, before Ionic shows it.
     const answers = this.store.peek(STORE_KEYS.postedMcqAnswerArray);
@@ -77,7 +106,36 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
+    this.releaseScreen?.();
+    this.releaseScreen = this.engine.showingQuestions(this);
     this.showQuestion();
+  }
+
+  override ionViewWillLeave(): void {
+    this.release();
+    super.ionViewWillLeave();
+  }
+
+  override ngOnDestroy(): void {
+    this.release();
+    super.ngOnDestroy();
+  }
+
+  /**
+   * The stage's next question, handed over by the sequencer once the writes it reads have
+   * landed: shown as a new visit would show it, options enabled and the countdown from 10, and
+   * put on the page at once, in the landing's own task, so that the frame after it shows it.
+   */
+  takeQuestion(question: QuestionRecord): void {
+    this.stopTimer();
+    this.shownAtCreation = false;
+    this.settled.set(false);
+    this.pictureFailed.set(false);
+    this.shownId = String(question.id);
+    if (Array.isArray(question.options)) this.present(question);
+    else this.mcqQuestion.set(null);
+    this.setTimer(QUESTION_SECONDS);
+    this.view.detectChanges();
   }
 
   /** At 0 the question is lost: nothing is recorded and the result screen opens. */
@@ -99,7 +157,13 @@ export class McqPage extends TimedScreen implements OnInit, ViewWillEnter {
     this.engine.incrementAction(() => this.store.set(STORE_KEYS.postedMcqAnswerArray, answers));
   }
 
+  private release(): void {
+    this.releaseScreen?.();
+    this.releaseScreen = undefined;
+  }
+
   private present(question: QuestionRecord): void {
+    this.shownId = String(question.id);
     this.mcqQuestion.set(question);
     this.options.set([...question.options]);
     this.dataFromStorageReady.set(true);

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { IonApp, NavController } from '@ionic/angular';
+import { of } from 'rxjs';
 import type { DraftGame, DraftStage } from '../../../../contract/studio';
 import { ActionLineInputPage } from '../../../../src/app/pages/action-line-input/action-line-input.page';
 import { ActionLineInputPageModule } from '../../../../src/app/pages/action-line-input/action-line-input.module';
@@ -363,7 +364,10 @@ export class FramePage {
         { provide: SpeechRecognition, useValue: new PreviewSpeech() },
         {
           provide: ActivatedRoute,
-          useValue: { snapshot: { paramMap: convertToParamMap({ actionLineId }) } },
+          useValue: {
+            snapshot: { paramMap: convertToParamMap({ actionLineId }) },
+            paramMap: of(convertToParamMap({ actionLineId })),
+          },
         },
       ],
     });

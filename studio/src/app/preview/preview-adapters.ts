@@ -79,7 +79,12 @@ export class PreviewNavigation {
 /** What the previewed screens call on the stage's sequencer: the preview stands in for each. */
 type ScreensSequencer = Pick<
   GameEngineService,
-  'htmlCode' | 'totalChallenges' | 'incrementAction' | 'timeOut' | 'takeHeldOutcome'
+  | 'htmlCode'
+  | 'totalChallenges'
+  | 'incrementAction'
+  | 'timeOut'
+  | 'takeHeldOutcome'
+  | 'showingQuestions'
 >;
 
 /** The stage sequencer as the screens call it: on to the next action of the played stage. */
@@ -104,6 +109,11 @@ export class PreviewEngine implements ScreensSequencer {
       () => this.onward(),
       (error: unknown) => console.log(error),
     );
+  }
+
+  /** Each action of the preview is a screen of its own: no question is taken in place. */
+  showingQuestions(): () => void {
+    return () => undefined;
   }
 
   /** The preview's result reads its outcome from the preview's own database: nothing is held. */
