@@ -8,7 +8,8 @@ import { Subject } from 'rxjs';
 import { KeyValueDriver, MemoryDriver } from '../platform/key-value-driver';
 import { ListedRecord, RealtimeDatabase, listedRecord } from '../platform/realtime-database';
 import { FakeRealtimeDatabase, createTestPlatform } from '../../testing/fakes';
-import { ActionRecord, GameObject, LevelRecord, StageRecord } from '../records';
+import type { Mock } from 'vitest';
+import { ActionRecord, GameObject, LevelRecord, QuestionRecord, StageRecord } from '../records';
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS } from './connection.service';
 import { FAILURE_MESSAGES, GameEngineService, caseLine } from './game-engine.service';
@@ -408,6 +409,92 @@ describe('GameEngineService', () => {
           expect(await driver.get('questionToShow')).toEqual(question(2));
         },
       );
+
+      describe('with the question screen on show', () => {
+        let screen: { takeQuestion: Mock<(question: QuestionRecord) => void> };
+        /** The address follows the question once its frame is drawn. */
+        const addressed = (expected: string[]) =>
+          vi.waitFor(() => expect(routes).toEqual(expected));
+
+        /** At the stage's first question, its screen on show from here on. */
+        let letGo: () => void;
+        async function shownAt(actions: ActionRecord[]): Promise<void> {
+          await atFirstQuestion(actions);
+          screen = { takeQuestion: vi.fn<(question: QuestionRecord) => void>() };
+          letGo = engine.showingQuestions(screen);
+        }
+
+        it('hands it the next question once all three writes have landed, the address after', async () => {
+          await shownAt([mcq(1), mcq(2)]);
+          hold();
+          answered();
+          await settled();
+          expect(screen.takeQuestion).not.toHaveBeenCalled();
+
+          release();
+          await settled();
+          expect(screen.takeQuestion.mock.calls).toEqual([[question(2)]]);
+          await addressed(['/mcq/1', '/mcq/2']);
+          expect(await position()).toBe(1);
+          expect(screen.takeQuestion).toHaveBeenCalledTimes(1);
+        });
+
+        it('hands over nothing while a write has failed, and the question once Retry has landed it', async () => {
+          await shownAt([mcq(1), mcq(2)]);
+          driver.failing.add('questionToShow');
+          answered();
+          await settled();
+          expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.store });
+          expect(screen.takeQuestion).not.toHaveBeenCalled();
+
+          engine.retry();
+          await settled();
+          expect(engine.failure()).toBeNull();
+          expect(screen.takeQuestion.mock.calls).toEqual([[question(2)]]);
+          await addressed(['/mcq/1', '/mcq/2']);
+        });
+
+        it('gives a repeated id an address of its own', async () => {
+          await shownAt([mcq(1), mcq(1)]);
+          answered();
+          await settled();
+          expect(screen.takeQuestion.mock.calls).toEqual([[question(1)]]);
+          await addressed(['/mcq/1', '/mcq/1;visit=1']);
+        });
+
+        it('opens a screen of another kind by the router, the question screen on show or not', async () => {
+          await shownAt([mcq(1), action('VIDEO', 'v1')]);
+          answered();
+          await settled();
+          http
+            .expectOne(`http://${ADDRESS}:9091/video/v1`)
+            .flush({ videoUrls: [{ videoUrl: 'http://v/a.mp4' }] });
+          await settled();
+          expect(routes).toEqual(['/mcq/1', '/video/v1']);
+          expect(screen.takeQuestion).not.toHaveBeenCalled();
+        });
+
+        it('opens the next question on a screen of its own once the screen has let go', async () => {
+          await shownAt([mcq(1), mcq(2)]);
+          letGo();
+          answered();
+          await settled();
+          expect(routes).toEqual(['/mcq/1', '/mcq/2']);
+          expect(screen.takeQuestion).not.toHaveBeenCalled();
+        });
+
+        it('keeps the screen shown last when an earlier one lets go after it came', async () => {
+          await shownAt([mcq(1), mcq(2)]);
+          const later = { takeQuestion: vi.fn<(question: QuestionRecord) => void>() };
+          engine.showingQuestions(later);
+          letGo();
+          answered();
+          await settled();
+          expect(later.takeQuestion.mock.calls).toEqual([[question(2)]]);
+          expect(screen.takeQuestion).not.toHaveBeenCalled();
+          await addressed(['/mcq/1', '/mcq/2']);
+        });
+      });
 
       it('submits the stage after its last question only once the answer has landed', async () => {
         await atFirstQuestion([mcq(1)]);

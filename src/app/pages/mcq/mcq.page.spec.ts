@@ -1,8 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { ActivatedRoute, ParamMap, convertToParamMap, provideRouter } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
 import { MemoryDriver } from '../../platform';
 import { PostedAnswerEntry, QuestionRecord, STORE_KEYS } from '../../records';
-import { GameEngineService } from '../../services/game-engine.service';
+import { GameEngineService, QuestionScreen as Screen } from '../../services/game-engine.service';
 import { STORE_MEMORY_COPY, StoreService } from '../../services/store.service';
 import { createTestPlatform } from '../../../testing/fakes';
 import { McqPageModule } from './mcq.module';
@@ -33,6 +34,12 @@ class QuestionScreen {
 
   question(): HTMLElement | null {
     return this.root.querySelector('h1');
+  }
+
+  /** The heading as the page holds it now, with no drawing of the test's own first. */
+  questionAsDrawn(): string | undefined {
+    const root = this.fixture.nativeElement as HTMLElement;
+    return root.querySelector('h1')?.textContent?.trim();
   }
 
   optionButtons(): HTMLButtonElement[] {
@@ -71,6 +78,10 @@ describe('McqPage', () => {
   let timeOut: ReturnType<typeof vi.fn>;
   /** The store's memory copy, as the app has it on; off unless a case turns it on. */
   let memoryCopy: boolean;
+  /** The question screen the sequencer holds, to hand the next question to in place. */
+  let held: Screen | undefined;
+  /** The screen's route's parameters, as the router gives them. */
+  let params: BehaviorSubject<ParamMap>;
 
   /** Builds the screen and raises will-enter, as the router does on a visit. */
   async function visit(): Promise<QuestionScreen> {
@@ -97,12 +108,21 @@ describe('McqPage', () => {
     });
     timeOut = vi.fn();
     memoryCopy = false;
+    held = undefined;
+    params = new BehaviorSubject(convertToParamMap({ id: String(QUESTION.id) }));
+    const showingQuestions = (screen: Screen) => {
+      held = screen;
+      return () => {
+        if (held === screen) held = undefined;
+      };
+    };
     TestBed.configureTestingModule({
       imports: [McqPageModule],
       providers: [
         ...platform.providers,
         provideRouter([]),
-        { provide: GameEngineService, useValue: { incrementAction, timeOut } },
+        { provide: GameEngineService, useValue: { incrementAction, timeOut, showingQuestions } },
+        { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: STORE_MEMORY_COPY, useFactory: () => memoryCopy },
       ],
     });
@@ -396,6 +416,90 @@ describe('McqPage', () => {
 
       expect(stored()!.map((entry) => entry.postedAnswer)).toEqual(['git add', 'git push']);
       expect(incrementAction).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('from one question to the next, on the same screen', () => {
+    const NEXT: QuestionRecord = {
+      id: 8,
+      question: 'Which command shows the history?',
+      options: ['git log', 'git show', 'git blame'],
+      picture: 'https://pictures.example/log.png',
+      pictureAlt: 'A list of commits',
+    };
+
+    it('takes the next question handed over in place, as a new visit would show it', async () => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(6000);
+      const tapped = screen.question()!.parentElement;
+      screen.tap('git add');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(screen.blank()).toBe(true);
+
+      held!.takeQuestion(NEXT);
+      // On the page in the same turn, on a board of its own, before any timer has run.
+      expect(screen.questionAsDrawn()).toBe(NEXT.question);
+      expect(screen.question()!.parentElement).not.toBe(tapped);
+      expect(screen.optionTexts()).toEqual(NEXT.options);
+      expect(screen.optionButtons().every((button) => !button.disabled)).toBe(true);
+      expect(screen.picture()!.getAttribute('src')).toBe(NEXT.picture);
+      expect(screen.countdown()).toBe('10');
+
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(screen.countdown()).toBe('7');
+      screen.tap('git log');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stored()).toEqual([
+        { qId: 7, postedAnswer: 'git add', timeLeftToAnswer: 4 },
+        { qId: 8, postedAnswer: 'git log', timeLeftToAnswer: 7 },
+      ]);
+      expect(incrementAction).toHaveBeenCalledTimes(2);
+      // The address following the question changes nothing on the screen.
+      params.next(convertToParamMap({ id: '8' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(screen.blank()).toBe(true);
+    });
+
+    it('times out on a question taken in place ten seconds after it came, not before', async () => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(6000);
+      screen.tap('git add');
+      await vi.advanceTimersByTimeAsync(0);
+      held!.takeQuestion(NEXT);
+
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(screen.countdown()).toBe('1');
+      expect(resultOpened()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(resultOpened()).toHaveLength(1);
+      expect(screen.optionButtons().every((button) => button.disabled)).toBe(true);
+    });
+
+    it('reads the question afresh when its route changes with none handed over', async () => {
+      const screen = await visit();
+      await vi.advanceTimersByTimeAsync(4000);
+      driver.values.set(STORE_KEYS.questionToShow.name, NEXT);
+
+      params.next(convertToParamMap({ id: '8' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(screen.question()!.textContent!.trim()).toBe(NEXT.question);
+      expect(screen.countdown()).toBe('10');
+      // The same question under a visit of its own: still the same visit of the screen.
+      await vi.advanceTimersByTimeAsync(2000);
+      params.next(convertToParamMap({ id: '8', visit: '1' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(screen.countdown()).toBe('8');
+    });
+
+    it('is held by the sequencer from will-enter until it leaves', async () => {
+      const screen = await visit();
+      expect(held).toBe(screen.page);
+      screen.page.ionViewWillLeave();
+      expect(held).toBeUndefined();
+      screen.page.ionViewWillEnter();
+      expect(held).toBe(screen.page);
+      screen.page.ngOnDestroy();
+      expect(held).toBeUndefined();
     });
   });
 });
