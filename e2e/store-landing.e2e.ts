@@ -1,11 +1,13 @@
 import { expect, test } from './fixtures';
-import { Player, sortedGame } from './play';
+import { content, Player, sortedGame } from './play';
+import { questionKey } from '../server/content/index.ts';
 
 /**
  * The local store lands the writes a step issues together in one transaction and opens the next
  * screen only once they have landed. Stamped in the page: each write as IndexedDB is asked for it,
- * each transaction's end, and every screen the router outlet takes in, with the writes still
- * under way at that moment.
+ * each transaction's end, every screen the router outlet takes in, and every question put on the
+ * question screen (which is kept from one question to the next and takes each question on a board
+ * of its own), with the writes still under way at that moment.
  */
 const STAMPS = `(() => {
   const pending = new Map();
@@ -42,12 +44,23 @@ const STAMPS = `(() => {
     return request;
   };
   window.__screens = [];
+  window.__questions = [];
+  const boards = new WeakSet();
   new MutationObserver((records) => {
+    const unlanded = () => [...pending.values()].flatMap((keys) => [...keys]);
     for (const record of records) {
       for (const node of record.addedNodes) {
-        if (node.nodeType !== 1 || node.parentElement?.tagName !== 'ION-ROUTER-OUTLET') continue;
-        const unlanded = [...pending.values()].flatMap((keys) => [...keys]);
-        window.__screens.push({ screen: node.tagName.toLowerCase(), unlanded });
+        if (node.nodeType !== 1) continue;
+        if (node.parentElement?.tagName === 'ION-ROUTER-OUTLET') {
+          window.__screens.push({ screen: node.tagName.toLowerCase(), unlanded: unlanded() });
+        }
+        const added = node.matches('.mcq__board') ? [node] : [...node.querySelectorAll('.mcq__board')];
+        for (const board of added) {
+          if (boards.has(board) || !board.closest('app-mcq')) continue;
+          boards.add(board);
+          const question = board.querySelector('h1')?.textContent.trim();
+          window.__questions.push({ question, unlanded: unlanded() });
+        }
       }
     }
   }).observe(document, { subtree: true, childList: true });
@@ -82,11 +95,28 @@ test("every screen of a stage comes in with the stage's writes landed", async ({
   const stageScreens = screens.filter(({ screen }) =>
     [...Object.values(SCREEN_OF), 'app-result'].includes(screen),
   );
+  // A question after a question comes on the question screen already shown.
   expect(stageScreens.map(({ screen }) => screen)).toEqual([
-    ...stage.actions.map((action) => SCREEN_OF[action.type]),
+    ...stage.actions
+      .filter((action, index) => action.type !== 'MCQ' || stage.actions[index - 1]?.type !== 'MCQ')
+      .map((action) => SCREEN_OF[action.type]),
     'app-result',
   ]);
   expect(stageScreens.filter(({ unlanded }) => unlanded.length > 0)).toEqual([]);
+  // Each question put on the screen once, in the stage's order, with every write landed:
+  // the first on its new screen, the second in place of the first.
+  const questions = (await page.evaluate('window.__questions')) as {
+    question: string;
+    unlanded: string[];
+  }[];
+  expect(questions).toEqual(
+    stage.actions
+      .filter((action) => action.type === 'MCQ')
+      .map((action) => ({
+        question: content.questions.get(questionKey(action.id))!.question,
+        unlanded: [],
+      })),
+  );
   // The tap on the first question's option: its answer, the position and the next question
   // land together, so a relaunch finds either all three or none.
   const landed = (await page.evaluate('window.__landed')) as string[][];
