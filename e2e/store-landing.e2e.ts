@@ -45,25 +45,30 @@ const STAMPS = `(() => {
   };
   window.__screens = [];
   window.__questions = [];
-  const boards = new WeakSet();
+  // Each question's board, with the question it was last seen to show.
+  const boards = new WeakMap();
+  const seen = (board, unlanded) => {
+    const question = board.querySelector('h1')?.textContent.trim();
+    if (boards.get(board) === question) return;
+    boards.set(board, question);
+    window.__questions.push({ question, unlanded });
+  };
   new MutationObserver((records) => {
     const unlanded = () => [...pending.values()].flatMap((keys) => [...keys]);
     for (const record of records) {
+      // A question's text changed on a board already shown counts as a question shown too.
+      const board = record.target.parentElement?.closest('app-mcq .mcq__board');
+      if (record.type === 'characterData' && board) seen(board, unlanded());
       for (const node of record.addedNodes) {
         if (node.nodeType !== 1) continue;
         if (node.parentElement?.tagName === 'ION-ROUTER-OUTLET') {
           window.__screens.push({ screen: node.tagName.toLowerCase(), unlanded: unlanded() });
         }
         const added = node.matches('.mcq__board') ? [node] : [...node.querySelectorAll('.mcq__board')];
-        for (const board of added) {
-          if (boards.has(board) || !board.closest('app-mcq')) continue;
-          boards.add(board);
-          const question = board.querySelector('h1')?.textContent.trim();
-          window.__questions.push({ question, unlanded: unlanded() });
-        }
+        for (const board of added) if (board.closest('app-mcq')) seen(board, unlanded());
       }
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 const shell = sortedGame('shell');
