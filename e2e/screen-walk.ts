@@ -421,10 +421,13 @@ async function openGame(
 /** Taps an option of the question shown at `route`. */
 async function answer(page: Page, route: string, option: string): Promise<void> {
   await expectRoute(page, new RegExp(`${route.replace(/[/]/g, '\\/')}(;visit=\\d+)?$`));
-  // The question answered last stays in the DOM under the next one until the frame after the
-  // next is shown, and two questions may offer the same option: the one to answer is the
-  // question screen that has not been answered on the walk.
-  const question = page.locator('app-mcq:not(.ion-page-hidden):not([data-walk-answered])');
+  // A question after a question comes on the same screen, on a board of its own; a question
+  // screen being left stays in the DOM under the next one until the frame after the next is
+  // shown, and two questions may offer the same option: the one to answer is the question board
+  // that has not been answered on the walk.
+  const question = page.locator(
+    'app-mcq:not(.ion-page-hidden) .mcq__board:not([data-walk-answered])',
+  );
   await expect(question).toHaveCount(1);
   answered += 1;
   await question.evaluate(
@@ -432,12 +435,12 @@ async function answer(page: Page, route: string, option: string): Promise<void> 
     String(answered),
   );
   await page
-    .locator(`app-mcq[data-walk-answered="${answered}"]`)
+    .locator(`.mcq__board[data-walk-answered="${answered}"]`)
     .getByRole('button', { name: option, exact: true })
     .click();
 }
 
-/** The question screens answered so far on the walk, each marked with its number. */
+/** The questions answered so far on the walk, each board marked with its number. */
 let answered = 0;
 
 /** Goes on from the video of `route` at once. */
