@@ -412,9 +412,12 @@ describe('GameEngineService', () => {
 
       describe('with the question screen on show', () => {
         let screen: { takeQuestion: Mock<(question: QuestionRecord) => void> };
-        /** The address follows the question once its frame is drawn. */
-        const addressed = (expected: string[]) =>
-          vi.waitFor(() => expect(routes).toEqual(expected));
+        /** The address follows the question once its frame is drawn, on the same screen. */
+        const addressed = async (url: string) => {
+          const router = TestBed.inject(Router);
+          await vi.waitFor(() => expect(router.url).toBe(url));
+          expect(routes).toEqual(['/mcq/1']);
+        };
 
         /** At the stage's first question, its screen on show from here on. */
         let letGo: () => void;
@@ -434,7 +437,7 @@ describe('GameEngineService', () => {
           release();
           await settled();
           expect(screen.takeQuestion.mock.calls).toEqual([[question(2)]]);
-          await addressed(['/mcq/1', '/mcq/2']);
+          await addressed('/mcq/2');
           expect(await position()).toBe(1);
           expect(screen.takeQuestion).toHaveBeenCalledTimes(1);
         });
@@ -451,7 +454,7 @@ describe('GameEngineService', () => {
           await settled();
           expect(engine.failure()).toBeNull();
           expect(screen.takeQuestion.mock.calls).toEqual([[question(2)]]);
-          await addressed(['/mcq/1', '/mcq/2']);
+          await addressed('/mcq/2');
         });
 
         it('gives a repeated id an address of its own', async () => {
@@ -459,7 +462,7 @@ describe('GameEngineService', () => {
           answered();
           await settled();
           expect(screen.takeQuestion.mock.calls).toEqual([[question(1)]]);
-          await addressed(['/mcq/1', '/mcq/1;visit=1']);
+          await addressed('/mcq/1;visit=1');
         });
 
         it('opens a screen of another kind by the router, the question screen on show or not', async () => {
@@ -492,7 +495,7 @@ describe('GameEngineService', () => {
           await settled();
           expect(later.takeQuestion.mock.calls).toEqual([[question(2)]]);
           expect(screen.takeQuestion).not.toHaveBeenCalled();
-          await addressed(['/mcq/1', '/mcq/2']);
+          await addressed('/mcq/2');
         });
       });
 

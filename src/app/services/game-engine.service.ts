@@ -670,7 +670,11 @@ export class GameEngineService implements OnDestroy {
       this.dispose();
       this.addressCatchUp = afterNextFrame(() => {
         this.addressCatchUp = undefined;
-        this.navigateRoot(commands);
+        // The router's own navigation: the screen is kept (`QuestionRouteStrategy`), so there
+        // is no screen change for the screen framework to direct.
+        this.router
+          .navigate(this.distinctFromShown(commands))
+          .catch((error: unknown) => console.log(error));
       }, ADDRESS_CATCH_UP_MS);
     });
   }
