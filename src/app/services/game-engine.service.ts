@@ -147,7 +147,8 @@ export function mcqIdsOf(stage: StageRecord): Identifier[] {
 
 /**
  * Drives a stage from its first action to its submission: fetches each action's content,
- * stores what the action's screen shows, and opens the screen's route as root.
+ * stores what the action's screen shows, and opens the screen's route as root (a question after
+ * a question goes to the question screen on show, in place).
  */
 @Injectable({ providedIn: 'root' })
 export class GameEngineService implements OnDestroy {
