@@ -7,7 +7,13 @@
  *   npx tsx bench/startup-trace.ts
  * RUNS=n starts of each (30); WHO=app|baseline|both (both, alternating); APP_DIR=<browser folder>
  * of a build to take instead of building (e.g. one built with `--source-map`); KEEP=<folder> keeps
- * the trace of each start that had one, to open in DevTools.
+ * the trace of each start that had one, to open in DevTools; LONG_MS=n counts tasks of n ms and
+ * more; LIGHT=1 records the timeline's events only (no stacks, less weight on the page);
+ * INCLUSIVE=n adds each task's n heaviest functions by inclusive time. Source maps are read with
+ * `source-map-js` (the build's own, through PostCSS and Sass).
+ *
+ * Unlike the page's long-task observer, the trace shows the tasks made only of promise reactions
+ * after a `scheduler.yield()` continuation.
  */
 import { Browser, Page } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,7 +30,6 @@ const WHO = process.env['WHO'] ?? 'both';
 const KEEP = process.env['KEEP'];
 const CPU_SLOWDOWN = 4;
 const AFTER_USABLE_MS = 1000;
-/** LONG_MS=n: tasks of n ms and more (50). */
 const LONG_MS = Number(process.env['LONG_MS'] ?? 50);
 
 /** LIGHT=1: the tasks' own events only, no stacks: closer to an untraced start's durations. */
