@@ -183,6 +183,11 @@ export async function startIpcRoad(): Promise<Road> {
     QUILLAMOX_DATA_DIR: dataDir,
     QUILLAMOX_PUBLIC_HOST: '127.0.0.1',
   });
+  if (PROFILE_FOLDER) {
+    // `npm start`'s children take the preload from the environment (`--cpu-prof` is not allowed).
+    process.env['NODE_OPTIONS'] = `${process.env['NODE_OPTIONS'] ?? ''} --import=${PRELOAD}`;
+    process.env['CPU_PROFILE_DIR'] = PROFILE_FOLDER;
+  }
   const system = await startGameSystem(settings, { log: (line) => console.error(line) });
   // The database's own contents are read back over its REST API, with the secret.
   const base = `http://127.0.0.1:${system.databasePort}`;
@@ -193,6 +198,7 @@ export async function startIpcRoad(): Promise<Road> {
   return {
     hosts: ['127.0.0.1'],
     store,
+    profiled: PROFILE_FOLDER !== undefined,
     processes: [
       { name: 'database', pid: system.databasePid! },
       { name: 'engines', pid: system.enginesPid! },
