@@ -34,8 +34,12 @@ const DELAY_MS = 30;
 const DISTANT_PLAYERS = 20;
 /** Rounds of the four set-ups (`ROUNDS=n`): the machine is shared, one round can be unlucky. */
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
-/** Players of the burst played first, unmeasured (`WARM_PLAYERS=n`). */
-const WARM_PLAYERS = Number(process.env['WARM_PLAYERS'] ?? 20);
+/**
+ * Bursts played first per engines process, unmeasured (`WARM_BURSTS=n`): a process's code is
+ * warm only after some hundreds of plays (a burst of 250 took half the CPU from its third burst
+ * on), and a burst measured on code still cold was several times slower than one after.
+ */
+const WARM_BURSTS = Number(process.env['WARM_BURSTS'] ?? 2);
 /** The set-ups played (`SETUPS=ipc,2`: IPC and two REST processes); all four by default. */
 const SETUPS = (process.env['SETUPS'] ?? 'ipc,1,2,3').split(',');
 /** `LOAD_ONLY=1`: the players alone, without the distant database, the sweep and the call's cost. */
@@ -75,11 +79,12 @@ async function checkFiled(road: Road, plays: StagePlay[]): Promise<void> {
 async function underLoad(label: string, start: () => Promise<Road>, stage: PlayedStage) {
   const road = await start();
   try {
-    // A burst first, so that every process has its code warm.
-    await playStages(WARM_PLAYERS, road.hosts, stage, {
-      spreadMs: 1000,
-      threads: WARM_PLAYERS > 100 ? 6 : 1,
-    });
+    // Bursts first, unmeasured, so that every process has its code warm: `WARM_BURSTS` bursts of
+    // the same players per engines process (a process serves its share of each burst's calls),
+    // so that each of three processes has served as many calls as IPC's one before it is timed.
+    for (let burst = 0; burst < WARM_BURSTS * road.hosts.length; burst += 1) {
+      await playStages(PLAYERS, road.hosts, stage);
+    }
     toggleProfiles(road);
     const before = road.processes.map(({ pid }) => cpuMs(pid));
     const { plays, failures } = await playStages(PLAYERS, road.hosts, stage);
