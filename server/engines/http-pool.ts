@@ -121,6 +121,14 @@ export class HttpPool {
 
 type BodyMode = 'length' | 'chunked' | 'close' | 'none';
 
+/** The value of the header `name` in `head` (lower case, each line ending in CRLF), if any. */
+function headerOf(head: string, name: string): string | undefined {
+  const at = head.indexOf(`\r\n${name}:`);
+  if (at === -1) return undefined;
+  const from = at + name.length + 3;
+  return head.slice(from, head.indexOf('\r\n', from)).trim();
+}
+
 /** One kept-alive connection and the parse of the answer to its call. */
 class Connection {
   private call: Call | null = null;
@@ -200,26 +208,19 @@ class Connection {
       return null;
     }
     this.head = null;
-    const lines = buffer.toString('latin1', 0, end).split('\r\n');
-    const statusLine = /^HTTP\/1\.([01]) (\d{3})/.exec(lines[0]!);
+    // The head as lower-case text, "\r\n" before each header line: a header is found by its name.
+    const head = buffer.toString('latin1', 0, end + 2).toLowerCase();
+    const statusLine = /^http\/1\.([01]) (\d{3})/.exec(head);
     if (statusLine === null) {
       this.destroy(new Error('not an HTTP answer'));
       return null;
     }
     const status = Number(statusLine[2]);
-    let length: number | undefined;
-    let chunked = false;
-    let connection = statusLine[1] === '1' ? 'keep-alive' : 'close';
-    for (let index = 1; index < lines.length; index += 1) {
-      const line = lines[index]!;
-      const colon = line.indexOf(':');
-      if (colon === -1) continue;
-      const name = line.slice(0, colon).trim().toLowerCase();
-      const value = line.slice(colon + 1).trim();
-      if (name === 'content-length') length = Number(value);
-      else if (name === 'transfer-encoding') chunked = value.toLowerCase().includes('chunked');
-      else if (name === 'connection') connection = value.toLowerCase();
-    }
+    const lengthText = headerOf(head, 'content-length');
+    const length = lengthText === undefined ? undefined : Number(lengthText);
+    const chunked = headerOf(head, 'transfer-encoding')?.includes('chunked') ?? false;
+    const connection =
+      headerOf(head, 'connection') ?? (statusLine[1] === '1' ? 'keep-alive' : 'close');
     const rest = buffer.subarray(end + 4);
     if (status >= 100 && status < 200) {
       // An interim answer (100 Continue): the real one follows.

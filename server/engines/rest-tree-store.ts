@@ -43,8 +43,8 @@ interface QueuedWrite {
   readonly writes: readonly Write[];
   readonly method: 'PUT' | 'PATCH' | 'DELETE';
   readonly path: string;
-  /** Its body when sent alone. */
-  readonly body: string | undefined;
+  /** Its body when sent alone: its JSON, or a PATCH's keys, each with its write's value. */
+  readonly body: string | readonly string[] | undefined;
   readonly bytes: number;
   resolve(): void;
   reject(error: unknown): void;
@@ -150,22 +150,21 @@ export class RestTreeStore implements TreeStore {
   update(path: string, values: Record<string, unknown>): Promise<void> {
     const base = joinedPath(path);
     const writes: Write[] = [];
-    const parts: string[] = [];
+    const keys = Object.keys(values);
     let batchable = true;
-    for (const [key, value] of Object.entries(values)) {
-      const json = JSON.stringify(value) ?? 'null';
+    for (const key of keys) {
+      const json = JSON.stringify(values[key]) ?? 'null';
       const child = joinedPath(key);
       if (child === '' || !plainPath(child)) batchable = false;
       const at = base === '' ? child : `${base}/${child}`;
       writes.push([at, json, pathsAbove(at)]);
-      parts.push(`${JSON.stringify(key)}:${json}`);
     }
-    const body = `{${parts.join(',')}}`;
     // What the database would refuse, or read otherwise, goes alone for its own answer.
     if (!batchable || writes.length === 0 || overlapping(writes)) {
-      return this.call('PATCH', path, body).then(() => undefined);
+      return this.call('PATCH', path, patchBody(keys, writes)).then(() => undefined);
     }
-    return this.queue(writes, 'PATCH', path, body);
+    // Its body is made only if it goes alone.
+    return this.queue(writes, 'PATCH', path, keys);
   }
 
   async keyRange(path: string, range: KeyRange): Promise<Record<string, unknown>> {
@@ -191,7 +190,7 @@ export class RestTreeStore implements TreeStore {
     writes: QueuedWrite['writes'],
     method: QueuedWrite['method'],
     path: string,
-    body: string | undefined,
+    body: QueuedWrite['body'],
   ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let bytes = 0;
@@ -288,7 +287,12 @@ export class RestTreeStore implements TreeStore {
 
   private async sendAlone(entry: QueuedWrite): Promise<void> {
     try {
-      await this.call(entry.method, entry.path, entry.body);
+      const { body } = entry;
+      await this.call(
+        entry.method,
+        entry.path,
+        typeof body === 'object' ? patchBody(body, entry.writes) : body,
+      );
       entry.resolve();
     } catch (error) {
       entry.reject(error);
@@ -352,6 +356,11 @@ export class RestTreeStore implements TreeStore {
     });
     return { status: response.status, text: await response.text() };
   }
+}
+
+/** A PATCH's body: each of its keys with its write's value (as JSON text). */
+function patchBody(keys: readonly string[], writes: readonly Write[]): string {
+  return `{${keys.map((key, index) => `${JSON.stringify(key)}:${writes[index]![1]}`).join(',')}}`;
 }
 
 /** A path's keys, each encoded for the URL, joined by "/". */
