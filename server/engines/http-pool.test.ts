@@ -1,4 +1,5 @@
 import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -156,4 +157,42 @@ describe('HttpPool', () => {
     expect((await made.request('GET', '/ok', '', undefined, 1000)).text).toBe('ok');
     expect(raw.sockets).toHaveLength(4);
   });
+
+  it('speaks TLS on https, and refuses a server whose certificate it cannot verify', async () => {
+    const https = createHttpsServer({ key: TEST_KEY, cert: TEST_CERT }, (_request, response) =>
+      response.end('"secure"'),
+    );
+    await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+    servers.push(https);
+    const { port } = https.address() as AddressInfo;
+    const options = { protocol: 'https:', hostname: '127.0.0.1', port, host: `127.0.0.1:${port}` };
+    const trusting = new HttpPool({ ...options, maxConnections: 1, ca: TEST_CERT });
+    const untrusting = new HttpPool({ ...options, maxConnections: 1 });
+    servers.push(trusting, untrusting);
+    expect(await trusting.request('GET', '/', '', undefined, 1000)).toEqual({
+      status: 200,
+      text: '"secure"',
+    });
+    await expect(untrusting.request('GET', '/', '', undefined, 1000)).rejects.toThrow(
+      /self-signed/,
+    );
+  });
 });
+
+/** A self-signed certificate of 127.0.0.1 and localhost, made for this test only. */
+const TEST_CERT = `-----BEGIN CERTIFICATE-----
+MIIBmzCCAUGgAwIBAgIUKv3N45XF/b4Isym6hzxkhWARAYQwCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJbG9jYWxob3N0MCAXDTI2MTIyNjEwNDAzNloYDzIxMjYxMjAy
+MTA0MDM2WjAUMRIwEAYDVQQDDAlsb2NhbGhvc3QwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAAQ3UUAVB5foIa4kBIWVlMKDfNZS7JKj8FX09xhnAyLlg3NYBS3nQ6H9
+x4RdEz7z4wymRkdASjkOhqvHjhmqVYSAo28wbTAdBgNVHQ4EFgQUZfJjSxEdlNLH
+a66CXXf+IMcvCxAwHwYDVR0jBBgwFoAUZfJjSxEdlNLHa66CXXf+IMcvCxAwDwYD
+VR0TAQH/BAUwAwEB/zAaBgNVHREEEzARgglsb2NhbGhvc3SHBH8AAAEwCgYIKoZI
+zj0EAwIDSAAwRQIgTOt1q8czU0NFez5MlP7fOMoKOvGnD/iC6wBX1f5gufQCIQCA
+xz3EbnlCfi4KqaNlZL/8Qr9CJw370IxpTEi4pL1fHQ==
+-----END CERTIFICATE-----`;
+const TEST_KEY = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgJy/QAImil+AtAg1i
+0IRDq1wIqGQ0ZwAq/Jr3z9snQzGhRANCAAQ3UUAVB5foIa4kBIWVlMKDfNZS7JKj
+8FX09xhnAyLlg3NYBS3nQ6H9x4RdEz7z4wymRkdASjkOhqvHjhmqVYSA
+-----END PRIVATE KEY-----`;

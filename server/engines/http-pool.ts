@@ -11,6 +11,8 @@ export interface HttpPoolOptions {
   host: string;
   /** Connections open at most; more calls wait for one. */
   maxConnections: number;
+  /** On https: the certificates trusted instead of Node's own (for tests). */
+  ca?: string;
 }
 
 export interface HttpAnswer {
@@ -83,7 +85,7 @@ export class HttpPool {
   }
 
   private connect(): Connection {
-    const { protocol, hostname, port } = this.options;
+    const { protocol, hostname, port, ca } = this.options;
     const socket =
       protocol === 'https:'
         ? tlsConnect({
@@ -91,6 +93,7 @@ export class HttpPool {
             port,
             servername: /^[\d.]+$|:/.test(hostname) ? undefined : hostname,
             ALPNProtocols: ['http/1.1'],
+            ...(ca === undefined ? {} : { ca }),
           })
         : netConnect({ host: hostname, port });
     socket.setNoDelay(true);
