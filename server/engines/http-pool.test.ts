@@ -150,12 +150,18 @@ describe('HttpPool', () => {
     await expect(made.request('GET', '/never', '', undefined, 50)).rejects.toMatchObject({
       name: 'TimeoutError',
     });
+    // A call waiting for a connection has its time counted from when it was asked.
+    const first = made.request('GET', '/never', '', undefined, 300);
+    await expect(made.request('GET', '/ok', '', undefined, 50)).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    await expect(first).rejects.toMatchObject({ name: 'TimeoutError' });
     // A kept-alive connection that the server closes while idle is not used again.
     expect((await made.request('GET', '/ok', '', undefined, 1000)).text).toBe('ok');
     raw.sockets.at(-1)!.end();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect((await made.request('GET', '/ok', '', undefined, 1000)).text).toBe('ok');
-    expect(raw.sockets).toHaveLength(4);
+    expect(raw.sockets).toHaveLength(5);
   });
 
   it('speaks TLS on https, and refuses a server whose certificate it cannot verify', async () => {

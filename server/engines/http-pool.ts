@@ -31,7 +31,10 @@ export class HttpTimeoutError extends Error {
 interface Call {
   /** The whole request: its head and body, as one text. */
   readonly request: string;
-  readonly timeoutMs: number;
+  /** Its time, from when it was asked (a wait for a connection counts too). */
+  timer?: NodeJS.Timeout;
+  /** The connection it went out on, once it has. */
+  connection?: Connection;
   readonly resolve: (answer: HttpAnswer) => void;
   readonly reject: (error: Error) => void;
 }
@@ -70,7 +73,17 @@ export class HttpPool {
       `${method} ${target} HTTP/1.1\r\nHost: ${this.options.host}\r\n${headers}${length}\r\n` +
       (body ?? '');
     return new Promise<HttpAnswer>((resolve, reject) => {
-      const call: Call = { request, timeoutMs, resolve, reject };
+      const call: Call = { request, resolve, reject };
+      call.timer = setTimeout(() => {
+        if (call.connection !== undefined) {
+          // A connection with a call left unanswered is not used again.
+          call.connection.destroy(new HttpTimeoutError());
+          return;
+        }
+        const at = this.waiting.indexOf(call);
+        if (at !== -1) this.waiting.splice(at, 1);
+        reject(new HttpTimeoutError());
+      }, timeoutMs);
       const connection = this.idle.pop();
       if (connection !== undefined) connection.start(call);
       else if (this.open.size < this.options.maxConnections) this.connect().start(call);
@@ -135,7 +148,6 @@ function headerOf(head: string, name: string): string | undefined {
 /** One kept-alive connection and the parse of the answer to its call. */
 class Connection {
   private call: Call | null = null;
-  private timer: NodeJS.Timeout | undefined;
   private closed = false;
   // The answer being read.
   private head: Buffer | null = null;
@@ -172,19 +184,21 @@ class Connection {
     this.chunkState = 'size';
     this.line = '';
     this.socket.ref();
-    this.timer = setTimeout(() => this.destroy(new HttpTimeoutError()), call.timeoutMs);
+    call.connection = this;
     this.socket.write(call.request);
   }
 
   destroy(error: Error): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.timer);
     this.socket.destroy();
     const call = this.call;
     this.call = null;
     this.pool.gone(this);
-    call?.reject(error);
+    if (call !== null) {
+      clearTimeout(call.timer);
+      call.reject(error);
+    }
   }
 
   private read(chunk: Buffer): void {
@@ -319,7 +333,7 @@ class Connection {
 
   private finish(): void {
     const call = this.call!;
-    clearTimeout(this.timer);
+    clearTimeout(call.timer);
     this.call = null;
     const text =
       this.body.length === 1
