@@ -90,7 +90,6 @@ const MOST_BATCHED_BYTES = 256 * 1024;
  * named as its own call.
  */
 export class RestTreeStore implements TreeStore {
-  private readonly base: URL;
   private readonly token: string | undefined;
   private readonly accessToken: (() => Promise<string>) | undefined;
   private readonly fetch: typeof fetch | undefined;
@@ -114,7 +113,6 @@ export class RestTreeStore implements TreeStore {
     if (!options.token && !options.accessToken) {
       throw new Error('The hosted database needs a token');
     }
-    this.base = url;
     this.token = options.token;
     this.accessToken = options.accessToken;
     this.fetch = options.fetch;
