@@ -140,8 +140,16 @@ export class MemoryTree {
     };
   }
 
-  /** Checks and normalises an update; the whole batch is refused if any part is invalid. */
-  prepareUpdate(segments: Segments, values: Record<string, unknown>): TreeWrite[] {
+  /**
+   * Checks and normalises an update; the whole batch is refused if any part is invalid. `split`,
+   * when given, holds children of `values` already split: each one's key, its keys as
+   * `updateChildKeys` gives them and its whole path, so that they are not split again.
+   */
+  prepareUpdate(
+    segments: Segments,
+    values: Record<string, unknown>,
+    split?: SplitChildren,
+  ): TreeWrite[] {
     if (values === null || typeof values !== 'object' || Array.isArray(values)) {
       throw new InvalidDataError('An update takes an object of children');
     }
@@ -150,12 +158,18 @@ export class MemoryTree {
     // the update's size rather than by comparing every pair.
     const written = new Set<string>();
     const above = new Set<string>();
-    for (const [relative, value] of Object.entries(values)) {
-      // Most updates name children, not deeper paths: those need no splitting.
-      const keys =
-        !relative.includes('/') && (isValidKey(relative) || relative === PRIORITY_SEGMENT)
-          ? [relative]
-          : parsePath(relative);
+    let index = 0;
+    for (const relative in values) {
+      if (!Object.hasOwn(values, relative)) continue;
+      const value = values[relative];
+      const known = split !== undefined && split.children[index] === relative;
+      const keys = known ? split.keys[index]! : updateChildKeys(relative);
+      const path = known
+        ? split.paths[index]!
+        : segments.length === 0
+          ? keys
+          : [...segments, ...keys];
+      index++;
       if (keys.length === 0) throw new InvalidDataError('An update key is empty');
       const text = keys.length === 1 ? keys[0]! : keys.join('/');
       let overlaps = written.has(text) || above.has(text);
@@ -167,7 +181,7 @@ export class MemoryTree {
       }
       if (overlaps) throw new InvalidDataError(`Update paths overlap: "${relative}"`);
       written.add(text);
-      writes.push(this.prepare([...segments, ...keys], value));
+      writes.push(this.prepare(path, value));
     }
     return writes;
   }
@@ -261,6 +275,24 @@ export class MemoryTree {
     }
     if (depth === 0 && this.childCount(this.root) === 0) this.root = null;
   }
+}
+
+/** An update's children, split before it is prepared (see `MemoryTree.prepareUpdate`). */
+export interface SplitChildren {
+  readonly children: readonly string[];
+  readonly keys: readonly Segments[];
+  readonly paths: readonly Segments[];
+}
+
+/**
+ * The keys of an update's child path (`a` or `a/b`), checked as `parsePath` checks them; throws
+ * `InvalidPathError` for an invalid one. Most updates name children, not deeper paths: those need
+ * no splitting.
+ */
+export function updateChildKeys(relative: string): Segments {
+  return !relative.includes('/') && (isValidKey(relative) || relative === PRIORITY_SEGMENT)
+    ? [relative]
+    : parsePath(relative);
 }
 
 /** From this many children on, a node's count is kept rather than counted again. */
