@@ -22,41 +22,6 @@ export const DATABASE_NOT_RUNNING = 'The realtime database is not running';
 /** What a call is answered when the database went away before answering it. */
 export const DATABASE_STOPPED = 'The realtime database stopped';
 
-/**
- * An update call goes on the line with its children as a list of `[key, value]` pairs
- * (`entries`) rather than as an object: parsing an object makes a shape for every new set of
- * keys, and an update's keys (a session's paths) are new at almost every call, which cost the
- * database's process more than the rest of the line's parse.
- */
-function onTheLine(request: StoreRequest): unknown {
-  if (request.op !== 'update' || request.value === null || typeof request.value !== 'object') {
-    return request;
-  }
-  const { value, ...rest } = request;
-  return { ...rest, entries: Object.entries(value) };
-}
-
-/** The call as sent: an update's `entries` back into an object of children. */
-function offTheLine(message: unknown): unknown {
-  const m = message as {
-    type?: unknown;
-    id?: unknown;
-    op?: unknown;
-    path?: unknown;
-    entries?: unknown;
-  } | null;
-  if (m === null || typeof m !== 'object' || m.op !== 'update' || !Array.isArray(m.entries)) {
-    return message;
-  }
-  // Without a prototype, so that any key is a key, and kept in a table, as the keys are new ones.
-  const value = Object.create(null) as Record<string, unknown>;
-  for (const entry of m.entries as unknown[]) {
-    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') return null;
-    value[entry[0]] = entry[1];
-  }
-  return { type: m.type, id: m.id, op: m.op, path: m.path, value };
-}
-
 /** Calls `onMessage` with each line's JSON as the lines come in; a line that is not JSON ends the socket. */
 function readLines(socket: Socket, onMessage: (message: unknown) => void): void {
   socket.setEncoding('utf8');
@@ -128,8 +93,7 @@ export async function serveStoreSocket(
   const server: Server = createServer((socket) => {
     socket.on('error', (error) => log(`store socket: ${error.message}`));
     const writer = new LineWriter(socket);
-    readLines(socket, (line) => {
-      const message = offTheLine(line);
+    readLines(socket, (message) => {
       if (!isStoreRequest(message)) return;
       void answer(message).then((reply) => writer.send(reply));
     });
@@ -176,7 +140,7 @@ export class StoreSocketClient {
     if (this.closed) throw new Error('The store socket is closed');
     if (this.open) {
       this.unanswered.add(request.id);
-      this.writer!.send(onTheLine(request));
+      this.writer!.send(request);
       return;
     }
     this.waiting.push(request);
@@ -197,7 +161,7 @@ export class StoreSocketClient {
       this.writer = new LineWriter(socket);
       for (const request of this.waiting.splice(0)) {
         this.unanswered.add(request.id);
-        this.writer.send(onTheLine(request));
+        this.writer.send(request);
       }
     });
     readLines(socket, (message) => {
