@@ -1,5 +1,6 @@
 import {
   InvalidPathError,
+  isAtOrAbove,
   isPriorityPath,
   isValidKey,
   MAX_DEPTH,
@@ -154,10 +155,12 @@ export class MemoryTree {
       throw new InvalidDataError('An update takes an object of children');
     }
     const writes: TreeWrite[] = [];
-    // Each relative path, and each path above one, so that overlaps are found in time linear in
-    // the update's size rather than by comparing every pair.
-    const written = new Set<string>();
-    const above = new Set<string>();
+    // A few children are compared pair by pair. For more, each relative path, and each path above
+    // one, so that overlaps are found in time linear in the update's size.
+    const pairwise = split !== undefined && split.keys.length <= PAIRWISE_CHILDREN;
+    const earlier: Segments[] = [];
+    const written = pairwise ? null : new Set<string>();
+    const above = pairwise ? null : new Set<string>();
     let index = 0;
     for (const relative in values) {
       if (!Object.hasOwn(values, relative)) continue;
@@ -171,16 +174,24 @@ export class MemoryTree {
           : [...segments, ...keys];
       index++;
       if (keys.length === 0) throw new InvalidDataError('An update key is empty');
-      const text = keys.length === 1 ? keys[0]! : keys.join('/');
-      let overlaps = written.has(text) || above.has(text);
-      let prefix = '';
-      for (let i = 0; i < keys.length - 1 && !overlaps; i++) {
-        prefix = i === 0 ? keys[0]! : `${prefix}/${keys[i]}`;
-        overlaps = written.has(prefix);
-        above.add(prefix);
+      let overlaps = false;
+      if (written === null || above === null) {
+        for (const other of earlier) {
+          if (isAtOrAbove(other, keys) || isAtOrAbove(keys, other)) overlaps = true;
+        }
+        earlier.push(keys);
+      } else {
+        const text = keys.length === 1 ? keys[0]! : keys.join('/');
+        overlaps = written.has(text) || above.has(text);
+        let prefix = '';
+        for (let i = 0; i < keys.length - 1 && !overlaps; i++) {
+          prefix = i === 0 ? keys[0]! : `${prefix}/${keys[i]}`;
+          overlaps = written.has(prefix);
+          above.add(prefix);
+        }
+        written.add(text);
       }
       if (overlaps) throw new InvalidDataError(`Update paths overlap: "${relative}"`);
-      written.add(text);
       writes.push(this.prepare(path, value));
     }
     return writes;
@@ -294,6 +305,9 @@ export function updateChildKeys(relative: string): Segments {
     ? [relative]
     : parsePath(relative);
 }
+
+/** Up to this many children, an update's paths are checked for overlaps pair by pair. */
+const PAIRWISE_CHILDREN = 8;
 
 /** From this many children on, a node's count is kept rather than counted again. */
 const COUNTED_CHILDREN = 64;

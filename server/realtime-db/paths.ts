@@ -35,11 +35,12 @@ export function parsePath(path: string): Segments {
   const segments = trimmed.split('/');
   if (segments.length > MAX_DEPTH)
     throw new InvalidPathError(`A path is at most ${MAX_DEPTH} keys deep`);
-  segments.forEach((segment, index) => {
-    if (isValidKey(segment)) return;
-    if (segment === PRIORITY_SEGMENT && index === segments.length - 1) return;
+  for (let index = 0; index < segments.length; index++) {
+    const segment = segments[index]!;
+    if (isValidKey(segment)) continue;
+    if (segment === PRIORITY_SEGMENT && index === segments.length - 1) continue;
     throw new InvalidPathError(`Invalid path: "${path}"`);
-  });
+  }
   return segments;
 }
 
