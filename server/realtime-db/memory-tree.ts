@@ -201,6 +201,7 @@ export class MemoryTree {
   apply(writes: readonly TreeWrite[]): void {
     if (writes.length === 0) return;
     for (const write of writes) this.write(write.path, write.value);
+    if (this.listeners.size === 0) return;
     const written = writes.map((write) => write.path);
     for (const listener of [...this.listeners]) listener(written);
   }
@@ -220,7 +221,8 @@ export class MemoryTree {
     }
     if (this.root === null || isLeaf(this.root)) this.root = givingWay(this.root);
     let node = this.root as { [key: string]: StoredValue };
-    for (const key of segments.slice(0, -1)) {
+    for (let depth = 0; depth < segments.length - 1; depth++) {
+      const key = segments[depth]!;
       const child: StoredValue | undefined = node[key];
       if (child === undefined || isLeaf(child)) {
         const created = givingWay(child ?? null);
@@ -367,14 +369,20 @@ export function normalise(
     return withPriority(normalise(inner, current, now, innerDepth), priority);
   }
   const result = emptyNode();
-  for (const [key, item] of Object.entries(record)) {
-    if (key === PRIORITY_KEY) continue;
+  // Key by key, with no list of the entries or of the result's keys made for each object.
+  let children = 0;
+  for (const key in record) {
+    if (key === PRIORITY_KEY || !Object.hasOwn(record, key)) continue;
     if (!isValidKey(key)) throw new InvalidDataError(`Invalid key: "${key}"`);
+    const item = record[key];
     if (item === undefined) throw new InvalidDataError(`The value of "${key}" is undefined`);
     const stored = normalise(item, childOf(current, key), now, depth + 1);
-    if (stored !== null) result[key] = stored;
+    if (stored !== null) {
+      result[key] = stored;
+      children++;
+    }
   }
-  if (Object.keys(result).length === 0) return null;
+  if (children === 0) return null;
   if (priority !== null) result[PRIORITY_KEY] = priority;
   return result;
 }
