@@ -4,7 +4,7 @@ import {
   type TreeWrite,
   updateChildKeys,
 } from './memory-tree.ts';
-import { formatPath, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import { formatPath, isAtOrAbove, parsePath, type Segments, splitAtSlashes } from './paths.ts';
 import type { TreeStorage } from './tree-file.ts';
 
 /** A write answered with something else than ok: `status` is what the SDK is told. */
@@ -479,5 +479,5 @@ const MOST_CLAIMED_CHILDREN = 64;
 export function childPaths(base: Segments, values: object): Segments[] {
   const children = Object.keys(values);
   if (children.length === 0 || children.length > MOST_CLAIMED_CHILDREN) return [base];
-  return children.map((child) => [...base, ...child.split('/').filter(Boolean)]);
+  return children.map((child) => [...base, ...splitAtSlashes(child).filter(Boolean)]);
 }
