@@ -89,6 +89,20 @@ const cpuTimes = (): [number, number][] =>
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return [Number(fields[11]) * 10, Number(fields[12]) * 10];
   });
+/** Each thread's CPU time so far (user + system, ms) of one process, by thread id. */
+const threadTimes = (pid: number): Map<number, number> => {
+  const times = new Map<number, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const fields = stat.split(') ')[1]!.split(' ');
+      times.set(Number(tid), (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return times;
+};
 const names = pids.map((pid) =>
   readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).pop(),
 );
@@ -97,8 +111,10 @@ try {
   await loadFor(load, 32, 2, 500);
   toggle();
   const before = cpuTimes();
+  const threadsBefore = pids.map(threadTimes);
   const count = await loadFor(load, 32, 2, seconds * 1000);
   const after = cpuTimes();
+  const threadsAfter = pids.map(threadTimes);
   toggle();
   answered = count.answered;
   console.log(
@@ -114,6 +130,20 @@ try {
       `  ${name}: ${perPost(user + system)} µs of CPU a post (${perPost(user)} user, ` +
         `${perPost(system)} system), ${((100 * (user + system)) / count.elapsedMs).toFixed(0)} % of a core`,
     );
+    // The main thread apart from the others (libuv's pool, which makes the file writes, and
+    // V8's helpers, which collect garbage and compile), the busiest first.
+    const threads = [...threadsAfter[index]!]
+      .map(([tid, ms]) => ({ tid, ms: ms - (threadsBefore[index]!.get(tid) ?? 0) }))
+      .filter((thread) => thread.ms > 0)
+      .sort((a, b) => b.ms - a.ms);
+    if (threads.length > 0) {
+      const main = threads.find((thread) => thread.tid === pids[index]);
+      const others = threads.filter((thread) => thread !== main);
+      console.log(
+        `    main thread ${perPost(main?.ms ?? 0)}, the ${others.length} others ` +
+          others.map((thread) => perPost(thread.ms)).join(', '),
+      );
+    }
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
 } finally {

@@ -20,7 +20,14 @@ import { build } from './lib/builds.ts';
 import { type DatabaseProcess, startDatabaseProcess } from './lib/db-process.ts';
 import { type Load, loadFor } from './lib/http-load.ts';
 import { startSystem } from './lib/system.ts';
-import { type BenchResult, formatRatio, ratioOf, runAlone } from './lib/report.ts';
+import {
+  type BenchResult,
+  formatRatio,
+  formatRatioWithRounds,
+  median,
+  ratioOf,
+  runAlone,
+} from './lib/report.ts';
 
 const IN_FLIGHT = 32;
 const CLIENT_THREADS = 2;
@@ -28,6 +35,14 @@ const WARM_UP_MS = 500;
 /** The POST's turns: each one adds its posts' sessions to the tree. */
 const PHASES = 4;
 const MEASURE_MS = 3000;
+/**
+ * The engine against the parse-only server: short measures of each in turn, the order swapped
+ * every round, so that a moment of the machine's (another process's burst, the database's
+ * snapshot) lands in one round of one side and not in the figure.
+ */
+const PAIRED_ROUNDS = 7;
+const PAIRED_MS = 1000;
+const PAIRED_WARM_UP_MS = 200;
 
 async function throughput(load: Load, durationMs: number): Promise<number> {
   const count = await loadFor(load, IN_FLIGHT, CLIENT_THREADS, durationMs);
@@ -132,11 +147,29 @@ export async function run(): Promise<BenchResult> {
       const bareAnswered = await throughput(answersLoad(barePostUrl), MEASURE_MS);
       phases.push({ engine: answered, bare: bareAnswered, sessions: engineSessions });
     }
-    // The engine's own cost: against a server that only reads, parses and answers the post.
-    await throughput(answersLoad(parseOnlyUrl), WARM_UP_MS);
-    const parsed = await throughput(answersLoad(parseOnlyUrl), MEASURE_MS);
-    const engineNow = await throughput(answersLoad(`${engineUrl}/answers`), MEASURE_MS);
-    const parsedRatio = ratioOf(engineNow, parsed);
+    // The engine's own cost: against a server that only reads, parses and answers the post, in
+    // rounds of one short measure each, the ratio of each round and their median.
+    const pairs: { engine: number; parsed: number; ratio: number }[] = [];
+    const shortMeasure = async (url: string): Promise<number> => {
+      await throughput(answersLoad(url), PAIRED_WARM_UP_MS);
+      return throughput(answersLoad(url), PAIRED_MS);
+    };
+    for (let round = 0; round < PAIRED_ROUNDS; round++) {
+      let engine: number;
+      let parsed: number;
+      if (round % 2 === 0) {
+        engine = await shortMeasure(`${engineUrl}/answers`);
+        parsed = await shortMeasure(parseOnlyUrl);
+      } else {
+        parsed = await shortMeasure(parseOnlyUrl);
+        engine = await shortMeasure(`${engineUrl}/answers`);
+      }
+      pairs.push({ engine, parsed, ratio: ratioOf(engine, parsed) });
+    }
+    const pairRatios = pairs.map((pair) => pair.ratio);
+    const parsedRatio = median(pairRatios);
+    const engineNow = median(pairs.map((pair) => pair.engine));
+    const parsed = median(pairs.map((pair) => pair.parsed));
     // Every post under one session: each write to the same path waits for the one before it.
     const oneSession = { ...answersLoad(`${engineUrl}/answers`), sessionMark: undefined };
     await throughput(oneSession, WARM_UP_MS);
@@ -160,8 +193,16 @@ export async function run(): Promise<BenchResult> {
           'to a database in a process of its own:',
         ...grown,
         `ratio at the worst turn: ${formatRatio(answersRatio)}`,
-        `POST /answers against a bare node:http POST that only reads, parses and answers: ` +
-          `${perSecond(engineNow)} against ${perSecond(parsed)}, ratio ${formatRatio(parsedRatio)}`,
+        `POST /answers against a bare node:http POST that only reads, parses and answers, ` +
+          `${PAIRED_ROUNDS} rounds of ${PAIRED_MS / 1000} s each in turn (medians): ` +
+          `${perSecond(engineNow)} against ${perSecond(parsed)}, ratio (median of the rounds') ` +
+          `${formatRatioWithRounds(parsedRatio, pairRatios)}`,
+        `  rounds: ${pairs
+          .map(
+            (pair) =>
+              `${perSecond(pair.engine)} / ${perSecond(pair.parsed)} ${formatRatio(pair.ratio)}`,
+          )
+          .join(', ')}`,
         `POST /answers, every post under one session: ${perSecond(sameSession)} (each partial ` +
           'result written waits until the one before it at the same path is on disk)',
       ],
@@ -179,10 +220,11 @@ export async function run(): Promise<BenchResult> {
           ratio: answersRatio,
         },
         {
-          label: 'POST /answers throughput, against a parse-only server',
+          label: `POST /answers throughput, against a parse-only server (median of ${PAIRED_ROUNDS} rounds)`,
           value: perSecond(engineNow),
           baseline: perSecond(parsed),
           ratio: parsedRatio,
+          rounds: pairRatios,
         },
       ],
     };

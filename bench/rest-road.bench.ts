@@ -11,6 +11,8 @@
  * Run it alone in a network namespace of its own:
  *   unshare -n bash -c 'ip link set lo up && npx tsx bench/rest-road.bench.ts'
  */
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { loadContent } from '../server/content/index.ts';
 import { sweepPartials } from '../server/engines/partial-sweep.ts';
 import { RestTreeStore } from '../server/engines/rest-tree-store.ts';
@@ -18,7 +20,7 @@ import { partialSavedUpdate } from '../server/engines/stage-results.ts';
 import type { TreeStore } from '../server/engines/tree-store.ts';
 import { sequentialRoundTrips, startDelayRelay } from './lib/delay-relay.ts';
 import { type BenchResult, formatMs, median, percentile, ratioOf, runAlone } from './lib/report.ts';
-import { type Road, startIpcRoad, startRestRoad } from './lib/road.ts';
+import { type Road, startIpcRoad, startRestRoad, toggleProfiles } from './lib/road.ts';
 import {
   CALLS,
   firstStage,
@@ -32,12 +34,30 @@ const DELAY_MS = 30;
 const DISTANT_PLAYERS = 20;
 /** Rounds of the four set-ups (`ROUNDS=n`): the machine is shared, one round can be unlucky. */
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
+/**
+ * Bursts played first per engines process, unmeasured (`WARM_BURSTS=n`): a process's code is
+ * warm only after some hundreds of plays (a burst of 250 took half the CPU from its third burst
+ * on), and a burst measured on code still cold was several times slower than one after.
+ */
+const WARM_BURSTS = Number(process.env['WARM_BURSTS'] ?? 2);
+/** The set-ups played (`SETUPS=ipc,2`: IPC and two REST processes); all four by default. */
+const SETUPS = (process.env['SETUPS'] ?? 'ipc,1,2,3').split(',');
+/** `LOAD_ONLY=1`: the players alone, without the distant database, the sweep and the call's cost. */
+const LOAD_ONLY = process.env['LOAD_ONLY'] === '1';
 
 interface LoadFigures {
   label: string;
   stage: number[];
   calls: number[][];
   failures: string[];
+  /** Each process's CPU (user and system) over the burst, ms. */
+  cpu: { name: string; ms: number }[];
+}
+
+/** A process's CPU time so far, user and system, in ms, from `/proc`. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * (1000 / 100);
 }
 
 function spread(samples: number[]): string {
@@ -59,16 +79,55 @@ async function checkFiled(road: Road, plays: StagePlay[]): Promise<void> {
 async function underLoad(label: string, start: () => Promise<Road>, stage: PlayedStage) {
   const road = await start();
   try {
-    // A few plays first, so that every process has its code warm.
-    await playStages(20, road.hosts, stage, { spreadMs: 200, threads: 1 });
+    // Bursts first, unmeasured, so that every process has its code warm: `WARM_BURSTS` bursts of
+    // the same players per engines process (a process serves its share of each burst's calls),
+    // so that each of three processes has served as many calls as IPC's one before it is timed.
+    for (let burst = 0; burst < WARM_BURSTS * road.hosts.length; burst += 1) {
+      await playStages(PLAYERS, road.hosts, stage);
+    }
+    toggleProfiles(road);
+    const before = road.processes.map(({ pid }) => cpuMs(pid));
     const { plays, failures } = await playStages(PLAYERS, road.hosts, stage);
+    toggleProfiles(road);
+    const cpu = road.processes.map(({ name, pid }, index) => ({
+      name,
+      ms: cpuMs(pid) - before[index]!,
+    }));
     await checkFiled(road, plays);
-    return {
+    const load = {
       label,
       failures,
+      cpu,
       stage: plays.map((play) => play.stageMs),
       calls: CALLS.map((_, index) => plays.map((play) => play.callMs[index]!)),
     } satisfies LoadFigures;
+    if (process.env['ROUND_LOG']) {
+      console.error(
+        `${new Date().toISOString()} ${label}: p95 ${formatMs(percentile(load.stage, 95))}, ` +
+          `calls ${load.calls.map((ms) => formatMs(percentile(ms, 95))).join(', ')}, ` +
+          `CPU ${cpu.map(({ name, ms }) => `${name} ${ms.toFixed(0)}`).join(', ')} ms, ` +
+          `load ${loadavg()[0]!.toFixed(1)}`,
+      );
+      // The p95 of the players by when they started, in tenths of the burst: a stall shows where.
+      const starts = plays.map((play) => play.marks[0]!);
+      const first = Math.min(...starts);
+      const tenths = Array.from({ length: 10 }, (_, tenth) =>
+        plays.filter((play) => Math.min(9, Math.floor((play.marks[0]! - first) / 100)) === tenth),
+      );
+      console.error(
+        `  by start: ${tenths
+          .map((part) =>
+            formatMs(
+              percentile(
+                part.map((play) => play.stageMs),
+                95,
+              ),
+            ),
+          )
+          .join(' ')}`,
+      );
+    }
+    return load;
   } finally {
     await road.close();
   }
@@ -263,18 +322,25 @@ async function perCall(): Promise<{ store: number[]; fetched: number[] }> {
 export async function run(): Promise<BenchResult> {
   const content = loadContent();
   const stage = firstStage(content);
-  const setUps: [string, () => Promise<Road>][] = [
-    ['one engines process over IPC (npm start)', startIpcRoad],
-    ...[1, 2, 3].map((processes): [string, () => Promise<Road>] => [
+  const all: [string, string, () => Promise<Road>][] = [
+    ['ipc', 'one engines process over IPC (npm start)', startIpcRoad],
+    ...[1, 2, 3].map((processes): [string, string, () => Promise<Road>] => [
+      String(processes),
       `${processes} npm run engines process${processes > 1 ? 'es' : ''} over REST`,
       () => startRestRoad(processes),
     ]),
   ];
+  const setUps = all
+    .filter(([key]) => SETUPS.includes(key))
+    .map(([, label, start]) => ({
+      label,
+      start,
+    }));
   // Each set-up in every round, the rounds one after another, so that all see the same machine;
   // each set-up's figures are those of its round with the median whole-stage p95.
   const rounds: LoadFigures[][] = setUps.map(() => []);
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [index, [label, start]] of setUps.entries()) {
+    for (const [index, { label, start }] of setUps.entries()) {
       rounds[index]!.push(await underLoad(label, start, stage));
     }
   }
@@ -283,16 +349,13 @@ export async function run(): Promise<BenchResult> {
     const sorted = [...runs].sort((a, b) => percentile(a.stage, 95) - percentile(b.stage, 95));
     return sorted[Math.floor((sorted.length - 1) / 2)]!;
   });
-  const far = await distant(stage);
-  const swept = await sweeps();
-  const cost = await perCall();
   const ipc = loads[0]!;
-  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-  const lines = [
+  const p95 = (load: LoadFigures) => percentile(load.stage, 95);
+  const loadLines = [
     `${PLAYERS.toLocaleString('en-US')} players, each its own session, all starting within one second, ` +
       'each playing Git level 1 stage 1 to its filed outcome (every outcome checked as filed); ' +
       `each set-up's figures from its round of median p95, of ${ROUNDS} rounds:`,
-    '  set-up: whole stage p50 / p95 / p99; then each call p50 / p95 / p99',
+    '  set-up: whole stage p50 / p95 / p99; then each call p50 / p95 / p99; the CPU of the burst',
     ...loads.flatMap((load, index) => [
       `  ${load.label}: ${spread(load.stage)}` +
         (ROUNDS > 1
@@ -302,7 +365,23 @@ export async function run(): Promise<BenchResult> {
           ? ` (${load.failures.length} stages failed, e.g. ${load.failures[0]!.slice(0, 160)})`
           : ''),
       ...CALLS.map((call, index) => `    ${call}: ${spread(load.calls[index]!)}`),
+      `    CPU, user and system: ${load.cpu.map(({ name, ms }) => `${name} ${ms.toFixed(0)} ms`).join(', ')}`,
     ]),
+  ];
+  const loadRatios = loads.slice(1).map((load) => ({
+    label: `whole stage p95, ${load.label}`,
+    value: formatMs(p95(load)),
+    baseline: formatMs(p95(ipc)),
+    ratio: ratioOf(p95(load), p95(ipc)),
+  }));
+  const name = `Engines on the scale-out road (REST) against npm start's (IPC), ${PLAYERS} players`;
+  if (LOAD_ONLY) return { name, lines: loadLines, ratios: loadRatios };
+  const far = await distant(stage);
+  const swept = await sweeps();
+  const cost = await perCall();
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  const lines = [
+    ...loadLines,
     `the database ${DELAY_MS} ms away each way (a relay in front of it), one engines process over REST, ` +
       `${DISTANT_PLAYERS} players one after another: each call p50, the database calls its reply waited for, round trips`,
     ...far.map(
@@ -323,17 +402,11 @@ export async function run(): Promise<BenchResult> {
     `  RestTreeStore (kept-alive pool): ${formatMs(cost.store[0]!)} / ${formatMs(cost.store[1]!)}`,
     `  fetch, as the store called before: ${formatMs(cost.fetched[0]!)} / ${formatMs(cost.fetched[1]!)}`,
   ];
-  const p95 = (load: LoadFigures) => percentile(load.stage, 95);
   return {
-    name: `Engines on the scale-out road (REST) against npm start's (IPC), ${PLAYERS} players`,
+    name,
     lines,
     ratios: [
-      ...loads.slice(1).map((load) => ({
-        label: `whole stage p95, ${load.label}`,
-        value: formatMs(p95(load)),
-        baseline: formatMs(p95(ipc)),
-        ratio: ratioOf(p95(load), p95(ipc)),
-      })),
+      ...loadRatios,
       ...far
         .filter((figure) => figure.call.startsWith('POST'))
         .map((figure) => ({

@@ -104,6 +104,15 @@ export async function answerStoreRequest(
   }
 }
 
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly op: StoreRequest['op'];
+  readonly path: string;
+  /** When it fails unanswered (`Date.now()`'s clock). */
+  readonly due: number;
+}
+
 /**
  * The local database in another process, reached over Node's IPC channel: each call is answered
  * once the database has it on disk, or fails (the database down, or slower than `timeoutMs`), so
@@ -111,10 +120,13 @@ export async function answerStoreRequest(
  */
 export class IpcTreeStore implements TreeStore {
   private next = 0;
-  private readonly pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
-  >();
+  /** The calls not answered yet, oldest first (so soonest due first: each has the same time). */
+  private readonly pending = new Map<number, PendingCall>();
+  /**
+   * One timer for all the calls, set for the oldest one's due time, rather than one set and
+   * cleared for every call: the calls of a busy engine come thousands a second.
+   */
+  private timer: NodeJS.Timeout | null = null;
 
   private readonly watches = new Map<number, (value: unknown) => void>();
   private nextWatch = 0;
@@ -154,7 +166,8 @@ export class IpcTreeStore implements TreeStore {
     const call = this.pending.get(reply.id);
     if (call === undefined) return;
     this.pending.delete(reply.id);
-    clearTimeout(call.timer);
+    // An idle store keeps no process alive for its timer.
+    if (this.pending.size === 0) this.timer?.unref();
     if (reply.ok) call.resolve(reply.value ?? null);
     else call.reject(new Error(reply.error));
   }
@@ -163,9 +176,29 @@ export class IpcTreeStore implements TreeStore {
   failAll(reason: string): void {
     for (const [id, call] of this.pending) {
       this.pending.delete(id);
-      clearTimeout(call.timer);
       call.reject(new Error(reason));
     }
+    this.timer?.unref();
+  }
+
+  /** Fails the calls that are due, and sets the timer for the next one. */
+  private expire(): void {
+    this.timer = null;
+    const now = Date.now();
+    for (const [id, call] of this.pending) {
+      if (call.due > now) {
+        this.arm(call.due - now);
+        return;
+      }
+      this.pending.delete(id);
+      call.reject(
+        new Error(`The realtime database did not answer ${call.op} ${call.path} in time`),
+      );
+    }
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => this.expire(), ms);
   }
 
   get(path: string): Promise<unknown> {
@@ -193,16 +226,13 @@ export class IpcTreeStore implements TreeStore {
   ): Promise<unknown> {
     const id = ++this.next;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error(`The realtime database did not answer ${op} ${path} in time`));
-      }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      if (this.pending.size === 0) this.timer?.ref();
+      this.pending.set(id, { resolve, reject, op, path, due: Date.now() + this.timeoutMs });
+      if (this.timer === null) this.arm(this.timeoutMs);
       try {
         this.send({ type: 'store', id, op, path, value, ...(range ? { range } : {}) });
       } catch (error) {
         this.pending.delete(id);
-        clearTimeout(timer);
         reject(error as Error);
       }
     });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isHost, isOrigin, portNumber } from '../contract/addresses.ts';
 import { databaseSecretSetting } from './database-secret.ts';
 import { wholeNumberSetting } from './whole-number-setting.ts';
@@ -67,7 +67,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
       );
     }
   }
-  const dataDir = resolve(env['QUILLAMOX_DATA_DIR'] ?? 'data');
+  // An empty setting is no setting: resolved, it would be the current folder itself.
+  const dataDir = resolve(env['QUILLAMOX_DATA_DIR'] || 'data');
   return {
     dataDir,
     mediaDir: resolve(env['QUILLAMOX_MEDIA_DIR'] || join(dataDir, 'media')),
@@ -96,4 +97,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SystemSettin
     ),
     warnings,
   };
+}
+
+/**
+ * The folder `--fresh` empties, checked first: never the current folder or one that holds it
+ * (a data folder set to `.` or `..` would take the checkout with it).
+ */
+export function freshDataDir(dataDir: string, cwd = process.cwd()): string {
+  const from = relative(dataDir, cwd);
+  if (from === '' || (!from.startsWith('..') && !isAbsolute(from))) {
+    throw new Error(
+      `--fresh would remove ${dataDir}, which holds the current folder: ` +
+        'set QUILLAMOX_DATA_DIR to a folder of its own',
+    );
+  }
+  return dataDir;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startControl } from './control.ts';
 import { portNumber } from '../contract/addresses.ts';
 import { checkPorts, systemPorts } from './ports.ts';
-import { readSettings } from './settings.ts';
+import { freshDataDir, readSettings } from './settings.ts';
 import { serveBuiltApp } from './static-app.ts';
 import { startGameSystem } from './system.ts';
 import { readStudioSettings } from './studio/settings.ts';
@@ -36,7 +36,8 @@ async function main(): Promise<void> {
   // Every port is checked before anything starts: a taken one stops the start, named.
   const ports = systemPorts(settings, { controlPort, studioPort: studioSettings.port });
   await checkPorts(ports);
-  if (args.includes('--fresh')) await rm(settings.dataDir, { recursive: true, force: true });
+  if (args.includes('--fresh'))
+    await rm(freshDataDir(settings.dataDir), { recursive: true, force: true });
 
   const system = await startGameSystem(settings).catch(async (error: unknown) => {
     // A port taken since it was checked is named as the check names it.

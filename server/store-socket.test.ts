@@ -48,11 +48,13 @@ function recordingClient(path: string) {
 
 describe('the store socket', () => {
   it('takes calls in the order sent and answers each once, lines of any size and text', async () => {
+    const updates = new Map<number, Record<string, unknown>>();
     const taken: number[] = [];
     const server = await serveStoreSocket(
       socketPath,
       async (call) => {
         taken.push(call.id);
+        if (call.op === 'update') updates.set(call.id, call.value as Record<string, unknown>);
         // Answered out of order: the replies must still find their calls.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
         return { type: 'store-reply', id: call.id, ok: true, value: call.value };
@@ -71,7 +73,20 @@ describe('the store socket', () => {
             ? { big: `${big}${id}` }
             : { text: `line\nbreak "${id}" é ✓ 😀`, list: [id, null, true] };
         values.set(id, value);
-        client.send(request(id, `a/${id % 7}`, value));
+        if (id % 3 === 0) {
+          // An update's children, whatever their keys, arrive as sent, in their order.
+          const children = {
+            [`partial/s${id}`]: value,
+            ['__proto__']: { id },
+            constructor: [id],
+            '10': 'ten',
+            '2': null,
+          };
+          client.send({ type: 'store', id, op: 'update', path: 'engine', value: children });
+          values.set(id, children);
+        } else {
+          client.send(request(id, `a/${id % 7}`, value));
+        }
         // Some in one run of JavaScript, some across turns of the event loop.
         if (id % 40 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
@@ -82,6 +97,18 @@ describe('the store socket', () => {
       expect(new Set(replies.map((reply) => reply.id)).size).toBe(300);
       for (const reply of replies) {
         expect(reply.ok && reply.value).toEqual(values.get(reply.id));
+      }
+      expect(updates.size).toBe(100);
+      for (const [id, children] of updates) {
+        expect(Object.keys(children)).toEqual([
+          '2',
+          '10',
+          `partial/s${id}`,
+          '__proto__',
+          'constructor',
+        ]);
+        expect(children['__proto__']).toEqual({ id });
+        expect(children).toEqual(values.get(id));
       }
     } finally {
       client.close();

@@ -24,10 +24,20 @@ const DATABASE_ENTRY = fileURLToPath(new URL('../../server/realtime-db/main.ts',
 const ENGINES_ENTRY = fileURLToPath(new URL('../../server/engines/main.ts', import.meta.url));
 export const ROAD_SECRET = 'bench-road-secret';
 
-/** `PROFILE_ROAD=<folder>` keeps a CPU profile of each database and engines process there. */
+/**
+ * `PROFILE_ROAD=<folder>`: each database and engines process of the scale-out road profiles its
+ * CPU between two SIGUSR2 (`toggleProfiles`), and writes the profile into that folder.
+ */
+const PROFILE_FOLDER = process.env['PROFILE_ROAD'];
+const PRELOAD = fileURLToPath(new URL('./cpu-profile-preload.mjs', import.meta.url));
 function profiling(): string[] {
-  const folder = process.env['PROFILE_ROAD'];
-  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+  return PROFILE_FOLDER ? ['--import', PRELOAD] : [];
+}
+const profilingEnv = PROFILE_FOLDER ? { CPU_PROFILE_DIR: PROFILE_FOLDER } : {};
+
+/** Starts, or ends and writes, the profiles of the road's processes (with `PROFILE_ROAD`). */
+export function toggleProfiles(road: Road): void {
+  if (road.profiled) for (const { pid } of road.processes) process.kill(pid, 'SIGUSR2');
 }
 
 export interface Road {
@@ -35,11 +45,16 @@ export interface Road {
   readonly hosts: string[];
   /** The database itself, for reading back what was filed. */
   readonly store: Pick<TreeStore, 'get'>;
+  /** The processes that serve the players, each named: the database's, then the engines'. */
+  readonly processes: { name: string; pid: number }[];
+  /** Its processes profile their CPU on SIGUSR2 (`PROFILE_ROAD`; the REST road only). */
+  readonly profiled?: boolean;
   close(): Promise<void>;
 }
 
 export interface RunningDatabase {
   readonly port: number;
+  readonly pid: number;
   readonly store: IpcTreeStore;
   /** A folder of the database's own, removed with it. */
   readonly dir: string;
@@ -52,6 +67,7 @@ export async function startDatabase(seed: Record<string, unknown> = {}): Promise
   const child = fork(DATABASE_ENTRY, [], {
     execArgv: [...profiling(), '--import', 'tsx'],
     cwd: REPO,
+    env: { ...process.env, ...profilingEnv },
   });
   const store = new IpcTreeStore((request) => child.send(request), 60_000);
   const message: DatabaseStartMessage = {
@@ -77,6 +93,7 @@ export async function startDatabase(seed: Record<string, unknown> = {}): Promise
   child.removeAllListeners('exit');
   return {
     port,
+    pid: child.pid!,
     store,
     dir,
     async close() {
@@ -110,6 +127,7 @@ export async function startEnginesProcess(
     cwd: REPO,
     env: {
       ...process.env,
+      ...profilingEnv,
       QUILLAMOX_DATABASE_URL: databaseURL,
       QUILLAMOX_DATABASE_SECRET: ROAD_SECRET,
       QUILLAMOX_BIND_HOST: host,
@@ -146,6 +164,11 @@ export async function startRestRoad(processes: number, relayPort?: number): Prom
   return {
     hosts,
     store: database.store,
+    profiled: PROFILE_FOLDER !== undefined,
+    processes: [
+      { name: 'database', pid: database.pid },
+      ...children.map((child, index) => ({ name: `engines ${hosts[index]}`, pid: child.pid! })),
+    ],
     async close() {
       await Promise.all(children.map((child) => stopChild(child, () => child.kill('SIGTERM'))));
       await database.close();
@@ -160,6 +183,11 @@ export async function startIpcRoad(): Promise<Road> {
     QUILLAMOX_DATA_DIR: dataDir,
     QUILLAMOX_PUBLIC_HOST: '127.0.0.1',
   });
+  if (PROFILE_FOLDER) {
+    // `npm start`'s children take the preload from the environment (`--cpu-prof` is not allowed).
+    process.env['NODE_OPTIONS'] = `${process.env['NODE_OPTIONS'] ?? ''} --import=${PRELOAD}`;
+    process.env['CPU_PROFILE_DIR'] = PROFILE_FOLDER;
+  }
   const system = await startGameSystem(settings, { log: (line) => console.error(line) });
   // The database's own contents are read back over its REST API, with the secret.
   const base = `http://127.0.0.1:${system.databasePort}`;
@@ -170,6 +198,11 @@ export async function startIpcRoad(): Promise<Road> {
   return {
     hosts: ['127.0.0.1'],
     store,
+    profiled: PROFILE_FOLDER !== undefined,
+    processes: [
+      { name: 'database', pid: system.databasePid! },
+      { name: 'engines', pid: system.enginesPid! },
+    ],
     async close() {
       await system.close();
       rmSync(dataDir, { recursive: true, force: true });

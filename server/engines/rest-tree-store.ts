@@ -1,5 +1,4 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { HttpPool } from './http-pool.ts';
 import type { KeyRange, TreeStore } from './tree-store.ts';
 
 export interface RestTreeStoreOptions {
@@ -44,8 +43,8 @@ interface QueuedWrite {
   readonly writes: readonly Write[];
   readonly method: 'PUT' | 'PATCH' | 'DELETE';
   readonly path: string;
-  /** Its body when sent alone. */
-  readonly body: string | undefined;
+  /** Its body when sent alone: its JSON, or a PATCH's keys, each with its write's value. */
+  readonly body: string | readonly string[] | undefined;
   readonly bytes: number;
   resolve(): void;
   reject(error: unknown): void;
@@ -91,17 +90,16 @@ const MOST_BATCHED_BYTES = 256 * 1024;
  * named as its own call.
  */
 export class RestTreeStore implements TreeStore {
-  private readonly base: URL;
   private readonly token: string | undefined;
   private readonly accessToken: (() => Promise<string>) | undefined;
   private readonly fetch: typeof fetch | undefined;
   private readonly timeoutMs: number;
-  private readonly agent: HttpAgent;
+  private readonly pool: HttpPool;
   /** The URL's origin, and its path without the trailing slash. */
   private readonly origin: string;
   private readonly basePath: string;
+  /** What every call's query string starts with: the token, if any (`auth=...&`). */
   private readonly authQuery: string;
-  private readonly request: typeof httpRequest;
   /** This turn's writes, not sent yet. */
   private batch: WriteBatch | null = null;
   /** The batches of this turn already sent (full, or clashing with a later write). */
@@ -115,21 +113,21 @@ export class RestTreeStore implements TreeStore {
     if (!options.token && !options.accessToken) {
       throw new Error('The hosted database needs a token');
     }
-    this.base = url;
     this.token = options.token;
     this.accessToken = options.accessToken;
     this.fetch = options.fetch;
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.origin = url.origin;
     this.basePath = url.pathname.replace(/\/+$/, '');
-    this.authQuery = this.token ? `auth=${encodeURIComponent(this.token)}` : '';
-    this.request = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const Agent = url.protocol === 'https:' ? HttpsAgent : HttpAgent;
-    this.agent = new Agent({
-      keepAlive: true,
-      maxSockets: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-      // The connection used last goes first: as few as the load needs stay warm.
-      scheduling: 'lifo',
+    this.authQuery = this.token ? `auth=${encodeURIComponent(this.token)}&` : '';
+    // The connection used last goes first: as few as the load needs stay warm.
+    this.pool = new HttpPool({
+      protocol: url.protocol,
+      // An IPv6 address without its brackets, as a socket takes it.
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: Number(url.port || (url.protocol === 'https:' ? 443 : 80)),
+      host: url.host,
+      maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     });
   }
 
@@ -150,22 +148,21 @@ export class RestTreeStore implements TreeStore {
   update(path: string, values: Record<string, unknown>): Promise<void> {
     const base = joinedPath(path);
     const writes: Write[] = [];
-    const parts: string[] = [];
+    const keys = Object.keys(values);
     let batchable = true;
-    for (const [key, value] of Object.entries(values)) {
-      const json = JSON.stringify(value) ?? 'null';
+    for (const key of keys) {
+      const json = JSON.stringify(values[key]) ?? 'null';
       const child = joinedPath(key);
       if (child === '' || !plainPath(child)) batchable = false;
       const at = base === '' ? child : `${base}/${child}`;
       writes.push([at, json, pathsAbove(at)]);
-      parts.push(`${JSON.stringify(key)}:${json}`);
     }
-    const body = `{${parts.join(',')}}`;
     // What the database would refuse, or read otherwise, goes alone for its own answer.
     if (!batchable || writes.length === 0 || overlapping(writes)) {
-      return this.call('PATCH', path, body).then(() => undefined);
+      return this.call('PATCH', path, patchBody(keys, writes)).then(() => undefined);
     }
-    return this.queue(writes, 'PATCH', path, body);
+    // Its body is made only if it goes alone.
+    return this.queue(writes, 'PATCH', path, keys);
   }
 
   async keyRange(path: string, range: KeyRange): Promise<Record<string, unknown>> {
@@ -183,7 +180,7 @@ export class RestTreeStore implements TreeStore {
 
   /** Closes the kept-alive connections; calls after it open new ones. */
   close(): void {
-    this.agent.destroy();
+    this.pool.close();
   }
 
   /** Takes a write into this turn's batch; it goes out once the turn is over. */
@@ -191,7 +188,7 @@ export class RestTreeStore implements TreeStore {
     writes: QueuedWrite['writes'],
     method: QueuedWrite['method'],
     path: string,
-    body: string | undefined,
+    body: QueuedWrite['body'],
   ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let bytes = 0;
@@ -288,7 +285,12 @@ export class RestTreeStore implements TreeStore {
 
   private async sendAlone(entry: QueuedWrite): Promise<void> {
     try {
-      await this.call(entry.method, entry.path, entry.body);
+      const { body } = entry;
+      await this.call(
+        entry.method,
+        entry.path,
+        typeof body === 'object' ? patchBody(body, entry.writes) : body,
+      );
       entry.resolve();
     } catch (error) {
       entry.reject(error);
@@ -297,25 +299,26 @@ export class RestTreeStore implements TreeStore {
 
   /** One REST call; `body` is JSON text, `query` more of the query string. */
   private async call(method: string, path: string, body?: string, query = ''): Promise<Answer> {
-    const segments = path.split('/').filter(Boolean).map(encodeURIComponent);
-    const search = [this.authQuery, method === 'GET' ? '' : 'print=silent', query]
-      .filter(Boolean)
-      .join('&');
-    const target = `${this.basePath}/${segments.join('/')}.json${search ? `?${search}` : ''}`;
-    const named = `${method} ${path || '/'}`;
-    const headers: Record<string, string | number> = {};
-    if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = Buffer.byteLength(body);
-    }
-    if (this.accessToken) headers['authorization'] = `Bearer ${await this.accessToken()}`;
+    const search = `${this.authQuery}${method === 'GET' ? '' : 'print=silent&'}${query}`;
+    const target =
+      `${this.basePath}/${encodedPath(path)}.json` +
+      (search === '' ? '' : `?${search.endsWith('&') ? search.slice(0, -1) : search}`);
+    const bearer = this.accessToken ? await this.accessToken() : undefined;
     let answer: Answer;
     try {
       answer = await (this.fetch
-        ? this.viaFetch(this.fetch, method, `${this.origin}${target}`, headers, body)
-        : this.send(method, target, headers, body));
+        ? this.viaFetch(this.fetch, method, `${this.origin}${target}`, body, bearer)
+        : this.pool.request(
+            method,
+            target,
+            (body === undefined ? '' : 'Content-Type: application/json\r\n') +
+              (bearer === undefined ? '' : `Authorization: Bearer ${bearer}\r\n`),
+            body,
+            this.timeoutMs,
+          ));
     } catch (error) {
       // The URL holds the token: errors name the path only.
+      const named = `${method} ${path || '/'}`;
       const timedOut = (error as Error).name === 'TimeoutError';
       throw new DatabaseCallError(
         timedOut
@@ -326,69 +329,23 @@ export class RestTreeStore implements TreeStore {
     if (answer.status < 200 || answer.status > 299) {
       const reason = errorText(answer.text);
       throw new DatabaseCallError(
-        `The database answered ${answer.status} to ${named}${reason ? `: ${reason}` : ''}`,
+        `The database answered ${answer.status} to ${method} ${path || '/'}${reason ? `: ${reason}` : ''}`,
         answer.status,
       );
     }
     return answer;
   }
 
-  private send(
-    method: string,
-    path: string,
-    headers: Record<string, string | number>,
-    body: string | undefined,
-  ): Promise<Answer> {
-    return new Promise<Answer>((resolve, reject) => {
-      const call = this.request(
-        {
-          protocol: this.base.protocol,
-          // An IPv6 address without its brackets, as node:http takes it.
-          hostname: this.base.hostname.replace(/^\[(.*)\]$/, '$1'),
-          port: this.base.port,
-          path,
-          method,
-          agent: this.agent,
-          headers,
-        },
-        (response: IncomingMessage) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => {
-            clearTimeout(timer);
-            resolve({ status: response.statusCode ?? 0, text });
-          });
-          response.on('error', fail);
-        },
-      );
-      const timer = setTimeout(() => {
-        const timeout = new Error('timed out');
-        timeout.name = 'TimeoutError';
-        // A connection with a call left unanswered is not used again.
-        call.destroy(timeout);
-      }, this.timeoutMs);
-      function fail(error: Error) {
-        clearTimeout(timer);
-        reject(error);
-      }
-      call.on('error', fail);
-      call.end(body);
-    });
-  }
-
   private async viaFetch(
     fetcher: typeof fetch,
     method: string,
     url: string,
-    given: Record<string, string | number>,
     body: string | undefined,
+    bearer: string | undefined,
   ): Promise<Answer> {
-    const headers = Object.fromEntries(
-      Object.entries(given)
-        .filter(([name]) => name !== 'content-length')
-        .map(([name, value]) => [name, String(value)]),
-    );
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (bearer !== undefined) headers['authorization'] = `Bearer ${bearer}`;
     const response = await fetcher(url, {
       method,
       headers,
@@ -397,6 +354,18 @@ export class RestTreeStore implements TreeStore {
     });
     return { status: response.status, text: await response.text() };
   }
+}
+
+/** A PATCH's body: each of its keys with its write's value (as JSON text). */
+function patchBody(keys: readonly string[], writes: readonly Write[]): string {
+  return `{${keys.map((key, index) => `${JSON.stringify(key)}:${writes[index]![1]}`).join(',')}}`;
+}
+
+/** A path's keys, each encoded for the URL, joined by "/". */
+function encodedPath(path: string): string {
+  // Most keys need no encoding: the path goes as it is.
+  if (/^[\w-]+(\/[\w-]+)*$/.test(path)) return path;
+  return path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
 }
 
 /** A path as "a/b/c", without empty keys; `''` is the root. */

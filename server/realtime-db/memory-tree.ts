@@ -1,5 +1,6 @@
 import {
   InvalidPathError,
+  isAtOrAbove,
   isPriorityPath,
   isValidKey,
   MAX_DEPTH,
@@ -140,34 +141,58 @@ export class MemoryTree {
     };
   }
 
-  /** Checks and normalises an update; the whole batch is refused if any part is invalid. */
-  prepareUpdate(segments: Segments, values: Record<string, unknown>): TreeWrite[] {
+  /**
+   * Checks and normalises an update; the whole batch is refused if any part is invalid. `split`,
+   * when given, holds children of `values` already split: each one's key, its keys as
+   * `updateChildKeys` gives them and its whole path, so that they are not split again.
+   */
+  prepareUpdate(
+    segments: Segments,
+    values: Record<string, unknown>,
+    split?: SplitChildren,
+  ): TreeWrite[] {
     if (values === null || typeof values !== 'object' || Array.isArray(values)) {
       throw new InvalidDataError('An update takes an object of children');
     }
     const writes: TreeWrite[] = [];
-    // Each relative path, and each path above one, so that overlaps are found in time linear in
-    // the update's size rather than by comparing every pair.
-    const written = new Set<string>();
-    const above = new Set<string>();
-    for (const [relative, value] of Object.entries(values)) {
-      // Most updates name children, not deeper paths: those need no splitting.
-      const keys =
-        !relative.includes('/') && (isValidKey(relative) || relative === PRIORITY_SEGMENT)
-          ? [relative]
-          : parsePath(relative);
+    // A few children are compared pair by pair. For more, each relative path, and each path above
+    // one, so that overlaps are found in time linear in the update's size.
+    const pairwise = split !== undefined && split.keys.length <= PAIRWISE_CHILDREN;
+    const earlier: Segments[] = [];
+    const written = pairwise ? null : new Set<string>();
+    const above = pairwise ? null : new Set<string>();
+    let index = 0;
+    for (const relative in values) {
+      if (!Object.hasOwn(values, relative)) continue;
+      const value = values[relative];
+      const known = split !== undefined && split.children[index] === relative;
+      const keys = known ? split.keys[index]! : updateChildKeys(relative);
+      const path = known
+        ? split.paths[index]!
+        : segments.length === 0
+          ? keys
+          : [...segments, ...keys];
+      index++;
       if (keys.length === 0) throw new InvalidDataError('An update key is empty');
-      const text = keys.length === 1 ? keys[0]! : keys.join('/');
-      let overlaps = written.has(text) || above.has(text);
-      let prefix = '';
-      for (let i = 0; i < keys.length - 1 && !overlaps; i++) {
-        prefix = i === 0 ? keys[0]! : `${prefix}/${keys[i]}`;
-        overlaps = written.has(prefix);
-        above.add(prefix);
+      let overlaps = false;
+      if (written === null || above === null) {
+        for (const other of earlier) {
+          if (isAtOrAbove(other, keys) || isAtOrAbove(keys, other)) overlaps = true;
+        }
+        earlier.push(keys);
+      } else {
+        const text = keys.length === 1 ? keys[0]! : keys.join('/');
+        overlaps = written.has(text) || above.has(text);
+        let prefix = '';
+        for (let i = 0; i < keys.length - 1 && !overlaps; i++) {
+          prefix = i === 0 ? keys[0]! : `${prefix}/${keys[i]}`;
+          overlaps = written.has(prefix);
+          above.add(prefix);
+        }
+        written.add(text);
       }
       if (overlaps) throw new InvalidDataError(`Update paths overlap: "${relative}"`);
-      written.add(text);
-      writes.push(this.prepare([...segments, ...keys], value));
+      writes.push(this.prepare(path, value));
     }
     return writes;
   }
@@ -176,6 +201,7 @@ export class MemoryTree {
   apply(writes: readonly TreeWrite[]): void {
     if (writes.length === 0) return;
     for (const write of writes) this.write(write.path, write.value);
+    if (this.listeners.size === 0) return;
     const written = writes.map((write) => write.path);
     for (const listener of [...this.listeners]) listener(written);
   }
@@ -195,7 +221,8 @@ export class MemoryTree {
     }
     if (this.root === null || isLeaf(this.root)) this.root = givingWay(this.root);
     let node = this.root as { [key: string]: StoredValue };
-    for (const key of segments.slice(0, -1)) {
+    for (let depth = 0; depth < segments.length - 1; depth++) {
+      const key = segments[depth]!;
       const child: StoredValue | undefined = node[key];
       if (child === undefined || isLeaf(child)) {
         const created = givingWay(child ?? null);
@@ -263,6 +290,27 @@ export class MemoryTree {
   }
 }
 
+/** An update's children, split before it is prepared (see `MemoryTree.prepareUpdate`). */
+export interface SplitChildren {
+  readonly children: readonly string[];
+  readonly keys: readonly Segments[];
+  readonly paths: readonly Segments[];
+}
+
+/**
+ * The keys of an update's child path (`a` or `a/b`), checked as `parsePath` checks them; throws
+ * `InvalidPathError` for an invalid one. Most updates name children, not deeper paths: those need
+ * no splitting.
+ */
+export function updateChildKeys(relative: string): Segments {
+  return !relative.includes('/') && (isValidKey(relative) || relative === PRIORITY_SEGMENT)
+    ? [relative]
+    : parsePath(relative);
+}
+
+/** Up to this many children, an update's paths are checked for overlaps pair by pair. */
+const PAIRWISE_CHILDREN = 8;
+
 /** From this many children on, a node's count is kept rather than counted again. */
 const COUNTED_CHILDREN = 64;
 
@@ -321,14 +369,20 @@ export function normalise(
     return withPriority(normalise(inner, current, now, innerDepth), priority);
   }
   const result = emptyNode();
-  for (const [key, item] of Object.entries(record)) {
-    if (key === PRIORITY_KEY) continue;
+  // Key by key, with no list of the entries or of the result's keys made for each object.
+  let children = 0;
+  for (const key in record) {
+    if (key === PRIORITY_KEY || !Object.hasOwn(record, key)) continue;
     if (!isValidKey(key)) throw new InvalidDataError(`Invalid key: "${key}"`);
+    const item = record[key];
     if (item === undefined) throw new InvalidDataError(`The value of "${key}" is undefined`);
     const stored = normalise(item, childOf(current, key), now, depth + 1);
-    if (stored !== null) result[key] = stored;
+    if (stored !== null) {
+      result[key] = stored;
+      children++;
+    }
   }
-  if (Object.keys(result).length === 0) return null;
+  if (children === 0) return null;
   if (priority !== null) result[PRIORITY_KEY] = priority;
   return result;
 }

@@ -32,15 +32,32 @@ export function parsePath(path: string): Segments {
   if (typeof path !== 'string') throw new InvalidPathError('A path must be text');
   const trimmed = path.startsWith('/') ? path.slice(1) : path;
   if (trimmed === '') return [];
-  const segments = trimmed.split('/');
+  const segments = splitAtSlashes(trimmed);
   if (segments.length > MAX_DEPTH)
     throw new InvalidPathError(`A path is at most ${MAX_DEPTH} keys deep`);
-  segments.forEach((segment, index) => {
-    if (isValidKey(segment)) return;
-    if (segment === PRIORITY_SEGMENT && index === segments.length - 1) return;
+  for (let index = 0; index < segments.length; index++) {
+    const segment = segments[index]!;
+    if (isValidKey(segment)) continue;
+    if (segment === PRIORITY_SEGMENT && index === segments.length - 1) continue;
     throw new InvalidPathError(`Invalid path: "${path}"`);
-  });
+  }
   return segments;
+}
+
+/**
+ * `text.split('/')`, without `split`: for a key of an object parsed from JSON (an update's child
+ * path, say), `split` looks the text up in and adds it to V8's cache of split results, which costs
+ * ten times the split itself when, as here, the texts are new ones.
+ */
+export function splitAtSlashes(text: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  for (let end = text.indexOf('/'); end >= 0; end = text.indexOf('/', start)) {
+    parts.push(text.slice(start, end));
+    start = end + 1;
+  }
+  parts.push(text.slice(start));
+  return parts;
 }
 
 /** The path as the wire carries it in data pushes: no leading slash, the root as "". */

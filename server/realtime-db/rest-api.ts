@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DatabaseLimits } from './limits.ts';
 import {
@@ -98,82 +98,91 @@ export function answerRest(
 ): boolean {
   const url = new URL(request.url ?? '/', 'http://localhost');
   if (!url.pathname.endsWith('.json')) return false;
-  void (async () => {
-    try {
-      const method = methodOf(request);
-      const path = pathOf(url.pathname);
-      const credential = checkAuth(db, url.searchParams, request);
-      const authorised = credential.authorised;
-      checkParameters(url.searchParams);
-      const query = queryOf(url.searchParams, method);
-      if (method === 'GET' && wantsStream(request)) {
-        if (query !== null || url.searchParams.has('shallow')) {
-          throw new RestError(400, 'Query parameters are not supported with streaming.');
-        }
-        await openStream(db, request, response, path, credential);
-        return;
-      }
-      const sent = ['PUT', 'PATCH', 'POST'].includes(method)
-        ? await readBody(request, db.limits.maxWriteBytes)
-        : undefined;
-      if (method !== 'GET' && !authorised) {
-        let meter = connectionMeters.get(request.socket);
-        if (meter === undefined) {
-          meter = new WriteMeter();
-          connectionMeters.set(request.socket, meter);
-        }
-        const address = request.socket.remoteAddress ?? '';
-        const over = db.bounds.admit(address, meter, sent?.length ?? 0);
-        if (over !== null) throw new RestError(429, over);
-      }
-      const body = sent === undefined ? undefined : parseJson(sent);
-      const silent = url.searchParams.get('print') === 'silent';
-      const answer = await carryOut(db, { method, path, body, authorised, request, query, silent });
-      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-      if (answer.etag !== undefined) headers['ETag'] = answer.etag;
-      if (silent) {
-        response.writeHead(204, headers).end();
-        return;
-      }
-      const pretty = url.searchParams.get('print') === 'pretty';
-      let value = answer.value;
-      if (method === 'GET' && url.searchParams.get('shallow') === 'true') value = shallow(value);
-      const text =
-        value instanceof RawJson
-          ? pretty
-            ? JSON.stringify(JSON.parse(value.text), null, 2)
-            : value.text
-          : JSON.stringify(value, null, pretty ? 2 : undefined);
-      response.writeHead(200, headers).end(text);
-    } catch (error) {
-      if (!(error instanceof RestError) && request.socket.destroyed) {
-        // The client went away before its request ended: nobody to answer, nothing to tell.
-        return;
-      }
-      if (error instanceof WriteRefusal) {
-        // The writer's refusal (a full tree, a disk that failed, which it logged itself).
-        db.log(`REST ${request.method} ${url.pathname}: ${error.message}`);
-      } else if (!(
-        error instanceof RestError ||
-        error instanceof StreamRefusal ||
-        error instanceof InvalidDataError ||
-        error instanceof InvalidPathError
-      )) {
-        db.log(`REST ${request.method} ${url.pathname}: ${(error as Error).stack ?? error}`);
-      }
-      const failure = asRestError(error);
-      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-      if (failure.etag !== undefined) headers['ETag'] = failure.etag;
-      // Whatever of a refused body is still coming is not read: the connection closes.
-      if (!request.complete) headers['Connection'] = 'close';
-      if (!response.headersSent) {
-        response
-          .writeHead(failure.status, headers)
-          .end(JSON.stringify(failure.body ?? { error: failure.message }));
-      }
-    }
-  })();
+  void answer(db, request, response, url);
   return true;
+}
+
+async function answer(
+  db: RestDatabase,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  try {
+    const method = methodOf(request);
+    const path = pathOf(url.pathname);
+    const credential = checkAuth(db, url.searchParams, request);
+    const authorised = credential.authorised;
+    checkParameters(url.searchParams);
+    const query = queryOf(url.searchParams, method);
+    if (method === 'GET' && wantsStream(request)) {
+      if (query !== null || url.searchParams.has('shallow')) {
+        throw new RestError(400, 'Query parameters are not supported with streaming.');
+      }
+      await openStream(db, request, response, path, credential);
+      return;
+    }
+    const sent = ['PUT', 'PATCH', 'POST'].includes(method)
+      ? await readBody(request, db.limits.maxWriteBytes)
+      : undefined;
+    if (method !== 'GET' && !authorised) {
+      let meter = connectionMeters.get(request.socket);
+      if (meter === undefined) {
+        meter = new WriteMeter();
+        connectionMeters.set(request.socket, meter);
+      }
+      const address = request.socket.remoteAddress ?? '';
+      const over = db.bounds.admit(address, meter, sent?.length ?? 0);
+      if (over !== null) throw new RestError(429, over);
+    }
+    const body = sent === undefined ? undefined : parseJson(sent);
+    const silent = url.searchParams.get('print') === 'silent';
+    const answer = await carryOut(db, { method, path, body, authorised, request, query, silent });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (answer.etag !== undefined) headers['ETag'] = answer.etag;
+    if (silent) {
+      response.writeHead(204, headers).end();
+      return;
+    }
+    const pretty = url.searchParams.get('print') === 'pretty';
+    let value = answer.value;
+    if (method === 'GET' && url.searchParams.get('shallow') === 'true') value = shallow(value);
+    const text =
+      value instanceof RawJson
+        ? pretty
+          ? JSON.stringify(JSON.parse(value.text), null, 2)
+          : value.text
+        : JSON.stringify(value, null, pretty ? 2 : undefined);
+    // With its length, the answer goes in one write, not in chunks.
+    headers['Content-Length'] = String(Buffer.byteLength(text));
+    response.writeHead(200, headers).end(text);
+  } catch (error) {
+    if (!(error instanceof RestError) && request.socket.destroyed) {
+      // The client went away before its request ended: nobody to answer, nothing to tell.
+      return;
+    }
+    if (error instanceof WriteRefusal) {
+      // The writer's refusal (a full tree, a disk that failed, which it logged itself).
+      db.log(`REST ${request.method} ${url.pathname}: ${error.message}`);
+    } else if (!(
+      error instanceof RestError ||
+      error instanceof StreamRefusal ||
+      error instanceof InvalidDataError ||
+      error instanceof InvalidPathError
+    )) {
+      db.log(`REST ${request.method} ${url.pathname}: ${(error as Error).stack ?? error}`);
+    }
+    const failure = asRestError(error);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (failure.etag !== undefined) headers['ETag'] = failure.etag;
+    // Whatever of a refused body is still coming is not read: the connection closes.
+    if (!request.complete) headers['Connection'] = 'close';
+    if (!response.headersSent) {
+      const text = JSON.stringify(failure.body ?? { error: failure.message });
+      headers['Content-Length'] = String(Buffer.byteLength(text));
+      response.writeHead(failure.status, headers).end(text);
+    }
+  }
 }
 
 interface RestCall {
@@ -213,47 +222,64 @@ async function carryOut(
   }
 
   const written = method === 'POST' ? [...path, pushKey()] : path;
-  let value: unknown;
-  // Prepared in the writer's turn, against the tree as the writes before it left it.
-  const prepare = (): TreeWrite[] => {
-    let writes: TreeWrite[];
-    if (method === 'PATCH') {
-      if (!isRecord(call.body)) {
-        throw new RestError(400, "Invalid data; couldn't parse JSON object.");
-      }
-      const children = call.body;
-      writes = tree.prepareUpdate(path, children);
-      if (!call.silent) {
-        // The answer's JSON made at once: an object of many keys is slow to build.
-        const parts = Object.keys(children).map(
-          (key, index) =>
-            `${JSON.stringify(key)}:${JSON.stringify(toClientValue(writes[index]!.value))}`,
-        );
-        value = new RawJson(`{${parts.join(',')}}`);
-      }
-    } else {
-      writes = [tree.prepare(written, method === 'DELETE' ? null : call.body)];
-      value =
-        method === 'POST'
-          ? { name: written.at(-1) }
-          : method === 'DELETE' || call.silent
-            ? null
-            : toClientValue(writes[0]!.value);
-    }
-    if (!authorised && !rules.canWrite(writes, tree)) throw PERMISSION_DENIED();
-    if (typeof ifMatch === 'string') {
-      const current = tree.read(path);
-      if (etagOf(current) !== ifMatch) {
-        throw new RestError(412, 'ETag mismatch', toClientValue(current), etagOf(current));
-      }
-    }
-    return writes;
-  };
+  const answer: { value?: unknown } = {};
   // A PATCH writes its children's paths alone: a read elsewhere under its path need not wait.
   const claimed =
     method === 'PATCH' && isRecord(call.body) ? childPaths(path, call.body) : [written];
-  await writer.submit(claimed, prepare, { client: !authorised });
-  return { value, etag: wantsEtag || ifMatch !== undefined ? etagOf(tree.read(path)) : undefined };
+  // Prepared in the writer's turn, against the tree as the writes before it left it.
+  await writer.submit(claimed, () => prepareWrites(db, call, written, answer), {
+    client: !authorised,
+  });
+  return {
+    value: answer.value,
+    etag: wantsEtag || ifMatch !== undefined ? etagOf(tree.read(path)) : undefined,
+  };
+}
+
+/** The writes of a PUT, PATCH, POST or DELETE, checked; its answer's value put in `answer`. */
+function prepareWrites(
+  db: RestDatabase,
+  call: RestCall,
+  written: Segments,
+  answer: { value?: unknown },
+): TreeWrite[] {
+  const { tree, rules } = db;
+  const { method, path, authorised } = call;
+  const ifMatch = call.request.headers['if-match'];
+  let value: unknown;
+  let writes: TreeWrite[];
+  if (method === 'PATCH') {
+    if (!isRecord(call.body)) {
+      throw new RestError(400, "Invalid data; couldn't parse JSON object.");
+    }
+    const children = call.body;
+    writes = tree.prepareUpdate(path, children);
+    if (!call.silent) {
+      // The answer's JSON made at once: an object of many keys is slow to build.
+      const parts = Object.keys(children).map(
+        (key, index) =>
+          `${JSON.stringify(key)}:${JSON.stringify(toClientValue(writes[index]!.value))}`,
+      );
+      value = new RawJson(`{${parts.join(',')}}`);
+    }
+  } else {
+    writes = [tree.prepare(written, method === 'DELETE' ? null : call.body)];
+    value =
+      method === 'POST'
+        ? { name: written.at(-1) }
+        : method === 'DELETE' || call.silent
+          ? null
+          : toClientValue(writes[0]!.value);
+  }
+  if (!authorised && !rules.canWrite(writes, tree)) throw PERMISSION_DENIED();
+  if (typeof ifMatch === 'string') {
+    const current = tree.read(path);
+    if (etagOf(current) !== ifMatch) {
+      throw new RestError(412, 'ETag mismatch', toClientValue(current), etagOf(current));
+    }
+  }
+  answer.value = value;
+  return writes;
 }
 
 function methodOf(request: IncomingMessage): string {
@@ -271,10 +297,13 @@ function pathOf(pathname: string): Segments {
   const parts = pathname.slice(1, -'.json'.length).split('/');
   if (parts.at(-1) === '') parts.pop();
   try {
-    const segments = parts.map((part) => decodeURIComponent(part));
-    const valid = (key: string, index: number) =>
-      isValidKey(key) || (key === PRIORITY_SEGMENT && index === segments.length - 1);
-    if (!segments.every(valid)) throw new InvalidPathError('Invalid token in path');
+    const segments = pathname.includes('%') ? parts.map(decodeURIComponent) : parts;
+    for (let index = 0; index < segments.length; index += 1) {
+      const key = segments[index]!;
+      if (!isValidKey(key) && !(key === PRIORITY_SEGMENT && index === segments.length - 1)) {
+        throw new InvalidPathError('Invalid token in path');
+      }
+    }
     return segments;
   } catch {
     throw new RestError(400, 'Invalid path: Invalid token in path');
@@ -440,17 +469,28 @@ function queryRead(tree: MemoryTree, path: Segments, query: Query): StoredValue 
   return pick(node, windowKeys(node, query));
 }
 
-async function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBytes) {
-      throw new RestError(400, 'Attempting to write data that is too large.');
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+/** The request's body; past `maxBytes` it is refused and the rest of it is not read. */
+function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (error?: Error) => {
+      request.off('data', onData).off('end', onEnd).off('error', done).off('close', onClose);
+      if (error === undefined) resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        request.pause();
+        done(new RestError(400, 'Attempting to write data that is too large.'));
+      } else chunks.push(chunk);
+    };
+    const onEnd = () => done();
+    // The client went away before its body ended.
+    const onClose = () => done(new Error('The request was aborted'));
+    request.on('data', onData).on('end', onEnd).on('error', done).on('close', onClose);
+  });
 }
 
 function parseJson(body: Buffer): unknown {
@@ -485,7 +525,7 @@ function etagOf(node: ReturnType<MemoryTree['read']>): string {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /** The secret's digest, made once rather than at every request. */

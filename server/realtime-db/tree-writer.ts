@@ -1,5 +1,10 @@
-import type { MemoryTree, TreeWrite } from './memory-tree.ts';
-import { formatPath, isAtOrAbove, parsePath, type Segments } from './paths.ts';
+import {
+  type MemoryTree,
+  type SplitChildren,
+  type TreeWrite,
+  updateChildKeys,
+} from './memory-tree.ts';
+import { formatPath, isAtOrAbove, parsePath, type Segments, splitAtSlashes } from './paths.ts';
 import type { TreeStorage } from './tree-file.ts';
 
 /** A write answered with something else than ok: `status` is what the SDK is told. */
@@ -40,13 +45,25 @@ export interface TreeUsage {
   readonly refusedFull: number;
 }
 
-interface Job {
-  readonly paths: readonly Segments[];
-  /** A client's write: refused once the tree reaches `maxClientTreeBytes`. */
-  readonly client: boolean;
-  readonly prepare: () => readonly TreeWrite[];
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
+/** A write taken: what it claims, how it is prepared, and what its caller awaits. */
+class Job {
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+
+  constructor(
+    readonly paths: readonly Segments[],
+    /** A client's write: refused once the tree reaches `maxClientTreeBytes`. */
+    readonly client: boolean,
+    readonly prepare: () => readonly TreeWrite[],
+  ) {
+    // The promise's own functions, called by the writer once the job is settled: no closures of
+    // its own for each write.
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
 }
 
 interface Prepared {
@@ -74,8 +91,8 @@ export class TreeWriter {
   private pendingGrowth = 0;
   private closed = false;
   private idle: (() => void)[] = [];
-  /** Every write taken and not yet settled, with what its caller awaits, and the paths they write. */
-  private readonly unsettled = new Map<Job, Promise<void>>();
+  /** Every write taken and not yet settled, and the paths they write. */
+  private readonly unsettled = new Set<Job>();
   private readonly unsettledPaths = new PathCounter();
   private refusedFull = 0;
   private warned = false;
@@ -131,27 +148,12 @@ export class TreeWriter {
     if (this.closed) {
       return Promise.reject(new PersistenceError('The realtime database is closed'));
     }
-    let job!: Job;
-    const done = new Promise<void>((resolve, reject) => {
-      job = {
-        paths,
-        client: options.client === true,
-        prepare,
-        resolve: () => {
-          this.settle(job);
-          resolve();
-        },
-        reject: (error) => {
-          this.settle(job);
-          reject(error);
-        },
-      };
-    });
-    this.unsettled.set(job, done);
+    const job = new Job(paths, options.client === true, prepare);
+    this.unsettled.add(job);
     for (const path of paths) this.unsettledPaths.add(path);
     this.waiting.push(job);
     this.pump();
-    return done;
+    return job.done;
   }
 
   /**
@@ -163,12 +165,22 @@ export class TreeWriter {
     // Most reads touch no write under way: told at once, without looking at each write.
     if (!this.unsettledPaths.overlaps(path)) return Promise.resolve();
     const before: Promise<void>[] = [];
-    for (const [job, done] of this.unsettled) {
+    for (const job of this.unsettled) {
       if (job.paths.some((written) => isAtOrAbove(written, path) || isAtOrAbove(path, written))) {
-        before.push(done.catch(() => undefined));
+        before.push(job.done.catch(() => undefined));
       }
     }
     return before.length === 0 ? Promise.resolve() : Promise.all(before).then(() => undefined);
+  }
+
+  private resolve(job: Job): void {
+    this.settle(job);
+    job.resolve();
+  }
+
+  private reject(job: Job, error: unknown): void {
+    this.settle(job);
+    job.reject(error);
   }
 
   private settle(job: Job): void {
@@ -183,9 +195,14 @@ export class TreeWriter {
 
   update(path: string, values: Record<string, unknown>): Promise<void> {
     const segments = parsePath(path);
-    return this.submit(childPaths(segments, values), () =>
-      this.tree.prepareUpdate(segments, values),
-    );
+    const split = splitChildren(segments, values);
+    if (split === null) {
+      return this.submit(childPaths(segments, values), () =>
+        this.tree.prepareUpdate(segments, values),
+      );
+    }
+    // Each child's path is split once: it is both what the write claims and where it writes.
+    return this.submit(split.paths, () => this.tree.prepareUpdate(segments, values, split));
   }
 
   /** Writes a snapshot in the background, so that the logs it holds can go. */
@@ -222,11 +239,11 @@ export class TreeWriter {
       try {
         prepared = this.prepare(job);
       } catch (error) {
-        job.reject(error);
+        this.reject(job, error);
         continue;
       }
       if (prepared.writes.length === 0) {
-        job.resolve();
+        this.resolve(job);
         continue;
       }
       for (const path of job.paths) this.inFlight.add(path);
@@ -239,17 +256,20 @@ export class TreeWriter {
 
   private prepare(job: Job): Prepared {
     const writes = job.prepare();
-    // The whole batch as one JSON text, `[[path, value], ...]`, made in one call: an update may
-    // have many children. What the values add to the tree is the line less its paths and
-    // punctuation (and less "null" for a removal), less what they replace.
-    const line = JSON.stringify(writes.map((write) => [formatPath(write.path), write.value]));
-    let growth = line.length - 2 - Math.max(0, writes.length - 1);
-    for (const write of writes) {
-      growth -= JSON.stringify(formatPath(write.path)).length + 3;
-      if (write.value === null) growth -= 4;
+    // The whole batch as one JSON text, `[[path, value], ...]`, put together from each write's
+    // path and value texts. What the values add to the tree is their texts (none for a removal),
+    // less what they replace.
+    let line = '[';
+    let growth = 0;
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i]!;
+      const value = JSON.stringify(write.value);
+      line += `${i === 0 ? '[' : ',['}${JSON.stringify(formatPath(write.path))},${value}]`;
+      if (write.value !== null) growth += value.length;
       const old = this.tree.read(write.path);
       if (old !== null) growth -= jsonLength(old);
     }
+    line += ']';
     const ceiling = job.client ? this.clientCeiling : this.options.maxTreeBytes;
     if (growth > 0 && this.treeBytes + this.pendingGrowth + growth > ceiling) {
       this.refusedFull++;
@@ -327,7 +347,7 @@ export class TreeWriter {
       for (const path of job.paths) this.inFlight.remove(path);
       this.pendingGrowth -= growth;
       if (failure !== null) {
-        job.reject(new PersistenceError('The write could not be saved'));
+        this.reject(job, new PersistenceError('The write could not be saved'));
         continue;
       }
       this.treeBytes += growth;
@@ -338,7 +358,7 @@ export class TreeWriter {
         // A listener's fault: the write is durable and in the tree all the same.
         this.log(`after a write: ${(error as Error).stack ?? String(error)}`);
       }
-      job.resolve();
+      this.resolve(job);
     }
   }
 
@@ -364,7 +384,8 @@ function jsonLength(node: unknown): number {
 interface CountNode {
   at: number;
   under: number;
-  readonly children: Map<string, CountNode>;
+  /** Made at the first child: most nodes, a write's own, have none. */
+  children: Map<string, CountNode> | null;
 }
 
 /**
@@ -372,15 +393,16 @@ interface CountNode {
  * path's check walks its keys, with no text built for it or for the paths above it.
  */
 class PathCounter {
-  private readonly root: CountNode = { at: 0, under: 0, children: new Map() };
+  private readonly root: CountNode = { at: 0, under: 0, children: null };
 
   add(path: Segments): void {
     let node = this.root;
     node.under++;
     for (const key of path) {
+      node.children ??= new Map();
       let child = node.children.get(key);
       if (child === undefined) {
-        child = { at: 0, under: 0, children: new Map() };
+        child = { at: 0, under: 0, children: null };
         node.children.set(key, child);
       }
       child.under++;
@@ -393,11 +415,11 @@ class PathCounter {
     let node = this.root;
     node.under--;
     for (const key of path) {
-      const child = node.children.get(key)!;
+      const child = node.children!.get(key)!;
       child.under--;
       // A branch no write covers any more is dropped whole.
       if (child.under === 0) {
-        node.children.delete(key);
+        node.children!.delete(key);
         return;
       }
       node = child;
@@ -411,12 +433,39 @@ class PathCounter {
     if (node.under === 0) return false;
     for (const key of path) {
       if (node.at > 0) return true;
-      const child = node.children.get(key);
+      const child = node.children?.get(key);
       if (child === undefined) return false;
       node = child;
     }
     return node.under > 0;
   }
+}
+
+/**
+ * For an update of up to `MOST_CLAIMED_CHILDREN` children, each one's path (claimed and written)
+ * and its keys below `base`, split once; `null` for a larger one, or when a child's path is
+ * invalid (the update is then refused when it is prepared, in its turn).
+ */
+function splitChildren(base: Segments, values: object): SplitChildren | null {
+  if (values === null || typeof values !== 'object' || Array.isArray(values)) return null;
+  const children: string[] = [];
+  const keys: Segments[] = [];
+  const paths: Segments[] = [];
+  for (const child in values) {
+    if (!Object.hasOwn(values, child)) continue;
+    if (keys.length === MOST_CLAIMED_CHILDREN) return null;
+    let split: Segments;
+    try {
+      split = updateChildKeys(child);
+    } catch {
+      return null;
+    }
+    if (split.length === 0) return null;
+    children.push(child);
+    keys.push(split);
+    paths.push(base.length === 0 ? split : [...base, ...split]);
+  }
+  return keys.length === 0 ? null : { children, keys, paths };
 }
 
 /** Past this many children an update claims its base path: checking each would cost more. */
@@ -430,5 +479,5 @@ const MOST_CLAIMED_CHILDREN = 64;
 export function childPaths(base: Segments, values: object): Segments[] {
   const children = Object.keys(values);
   if (children.length === 0 || children.length > MOST_CLAIMED_CHILDREN) return [base];
-  return children.map((child) => [...base, ...child.split('/').filter(Boolean)]);
+  return children.map((child) => [...base, ...splitAtSlashes(child).filter(Boolean)]);
 }

@@ -94,3 +94,47 @@ function patch(body: unknown): RequestInit {
     headers: { 'content-type': 'application/json' },
   };
 }
+
+describe("an update's children", () => {
+  let scratch: ReturnType<typeof scratchDir>;
+  let server: RealtimeDbServer;
+
+  beforeEach(async () => {
+    scratch = scratchDir();
+    server = await startTestDb(scratch.dir, { serverSecret: SECRET });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    scratch.remove();
+  });
+
+  /** Ten more children that touch nothing else: an update past the few compared pair by pair. */
+  const padded = (children: Record<string, unknown>) => {
+    const more: Record<string, unknown> = { ...children };
+    for (let i = 0; i < 10; i++) more[`pad${i}`] = i;
+    return more;
+  };
+
+  it.each([
+    ['a child and one below it', { a: 1, 'a/b': 2 }, 'a/b'],
+    ['a child below one that follows', { 'a/b': 2, a: 1 }, 'a'],
+    ['the same path written two ways', { 'a/b': 1, '/a/b': 2 }, '/a/b'],
+    ['deeper paths', { 'a/b/c': 1, 'a/b': 2 }, 'a/b'],
+    ['a node and its priority', { x: 1, 'a/.priority': 1, a: { c: 1 } }, 'a'],
+  ])('refuses %s, small or large, and writes none of it', async (_, children, named) => {
+    for (const update of [children, padded(children)]) {
+      await expect(server.update('u', update)).rejects.toThrow(`Update paths overlap: "${named}"`);
+      expect(await server.get('u')).toBeNull();
+    }
+  });
+
+  it('writes children that share only the start of a key, and refuses an invalid path', async () => {
+    await server.update('u', { 'a/b': 1, 'a/c': 2, ab: 3 });
+    await server.update('v', padded({ 'a/b': 1, 'a/c': 2, ab: 3 }));
+    expect(await server.get('u')).toEqual({ a: { b: 1, c: 2 }, ab: 3 });
+    expect(await server.get('v')).toMatchObject({ a: { b: 1, c: 2 }, ab: 3, pad9: 9 });
+    await expect(server.update('w', { x: 1, 'a//b': 2 })).rejects.toThrow('Invalid path: "a//b"');
+    expect(await server.get('w')).toBeNull();
+  });
+});

@@ -23,7 +23,7 @@ export const DEFAULT_STUDIO_PORT = 8300;
 
 export function readStudioSettings(
   env: NodeJS.ProcessEnv = process.env,
-  dataDir = resolve(env['QUILLAMOX_DATA_DIR'] ?? 'data'),
+  dataDir = resolve(env['QUILLAMOX_DATA_DIR'] || 'data'),
 ): StudioSettings {
   const rawPort = env['QUILLAMOX_STUDIO_PORT'];
   let port = DEFAULT_STUDIO_PORT;

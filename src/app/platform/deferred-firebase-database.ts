@@ -1,11 +1,7 @@
-import {
-  EnvironmentInjector,
-  Injectable,
-  OnDestroy,
-  inject,
-  runInInjectionContext,
-} from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, from, switchMap } from 'rxjs';
+import { DATABASE_EMULATOR } from '../firebase-config';
+import type { FirebaseDatabase } from './firebase-database';
 import { ListedRecord, RealtimeDatabase } from './realtime-database';
 
 /** Once the first frame is on screen: the first screen is drawn before the client is fetched. */
@@ -48,21 +44,23 @@ export function nextTask(
  *
  * Its start is cut into tasks, each well under a frame's budget at a phone's speed, so that a
  * player who is typing in the e-mail box meanwhile is not held up: the chunk's evaluation, the
- * client's making, then each stream's first listen in a task of its own (together they were one
- * task of 60 to 90 ms at CPU ×4, starting some 50 ms after the e-mail box was usable).
+ * SDK's app, the database with its settings, the database's start (its connection begun), then
+ * each stream's first listen in a task of its own (together they were one task of 60 to 90 ms
+ * at CPU ×4, starting some 50 ms after the e-mail box was usable; with the database's start in
+ * the first listen's task, that task came near 50 ms under a trace's load).
  */
 @Injectable()
 export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDestroy {
-  private readonly injector = inject(EnvironmentInjector);
-  private readonly loaded: Promise<RealtimeDatabase & OnDestroy> = afterFirstFrame()
+  private readonly emulator = inject(DATABASE_EMULATOR);
+  private readonly loaded: Promise<FirebaseDatabase> = afterFirstFrame()
     .then(() => import('./firebase-database'))
     .then(async ({ FirebaseDatabase }) => {
       await nextTask();
-      this.client = runInInjectionContext(this.injector, () => new FirebaseDatabase());
+      this.client = await FirebaseDatabase.start(this.emulator, () => nextTask());
       return this.client;
     });
   /** The client, once made: from then on streams and pushes go to it in their own turn. */
-  private client: (RealtimeDatabase & OnDestroy) | undefined;
+  private client: FirebaseDatabase | undefined;
   /** Calls still waiting for their task: a later call goes after them. */
   private waiting = 0;
 
@@ -96,7 +94,7 @@ export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDest
    * The client. What was issued while it was loading goes to it each in a task of its own after
    * the one it was made in, in the order issued; once it is there, at once.
    */
-  private inTaskOfItsOwn(): Promise<RealtimeDatabase & OnDestroy> {
+  private inTaskOfItsOwn(): Promise<FirebaseDatabase> {
     if (this.client && this.waiting === 0) return Promise.resolve(this.client);
     this.waiting += 1;
     return this.loaded.then(async (database) => {
@@ -115,7 +113,7 @@ export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDest
 
   ngOnDestroy(): void {
     this.loaded.then(
-      (database) => database.ngOnDestroy(),
+      (database) => database.close(),
       () => undefined,
     );
   }

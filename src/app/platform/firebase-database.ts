@@ -1,4 +1,3 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import {
   Database,
@@ -13,25 +12,44 @@ import {
   ref,
 } from 'firebase/database';
 import { Observable } from 'rxjs';
-import { DATABASE_EMULATOR, FIREBASE_CONFIG } from '../firebase-config';
+import { FIREBASE_CONFIG } from '../firebase-config';
 import { ListedRecord, RealtimeDatabase, listedRecord } from './realtime-database';
 
-/** The realtime database through the official SDK: the hosted service, or the local one. */
-@Injectable()
-export class FirebaseDatabase extends RealtimeDatabase implements OnDestroy {
-  private readonly app: FirebaseApp = initializeApp(FIREBASE_CONFIG);
-  private readonly database: Database = getDatabase(this.app);
-
-  constructor() {
+/**
+ * The realtime database through the official SDK: the hosted service, or the local one. Made by
+ * `start`, in steps.
+ */
+export class FirebaseDatabase extends RealtimeDatabase {
+  private constructor(
+    private readonly app: FirebaseApp,
+    private readonly database: Database,
+  ) {
     super();
+  }
+
+  /**
+   * Makes the client in three steps, with `between` (a task boundary) after the first two: the
+   * SDK's app; the database and its settings; the database's start, which begins its connection
+   * (the SDK starts it on the first reference, which would otherwise add it to the first
+   * listen's task).
+   */
+  static async start(
+    emulator: { host: string; port: number } | null,
+    between: () => Promise<void>,
+  ): Promise<FirebaseDatabase> {
+    const app = initializeApp(FIREBASE_CONFIG);
+    await between();
+    const database = getDatabase(app);
     // Long polling is never needed here, and a past failed socket would otherwise make the
     // client poll for ever instead of trying a WebSocket again.
     forceWebSockets();
-    const emulator = inject(DATABASE_EMULATOR);
     if (emulator) {
       const host = emulator.host || globalThis.location?.hostname || 'localhost';
-      connectDatabaseEmulator(this.database, host, emulator.port);
+      connectDatabaseEmulator(database, host, emulator.port);
     }
+    await between();
+    ref(database);
+    return new FirebaseDatabase(app, database);
   }
 
   list(path: string): Observable<ListedRecord[]> {
@@ -66,7 +84,8 @@ export class FirebaseDatabase extends RealtimeDatabase implements OnDestroy {
     goOnline(this.database);
   }
 
-  ngOnDestroy(): void {
+  /** Ends the client: its connection and its listens. */
+  close(): void {
     void deleteApp(this.app);
   }
 
