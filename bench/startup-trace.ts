@@ -15,14 +15,19 @@
  * Unlike the page's long-task observer, the trace shows the tasks made only of promise reactions
  * after a `scheduler.yield()` continuation.
  */
-import { Browser, Page } from '@playwright/test';
+import { Browser } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
 import { exitAfter } from '../server/exit-after.ts';
 import { build } from './lib/builds.ts';
-import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
-import { pageValue, shownFromStart } from './lib/probe.ts';
+import { launchChromium, serveStatic } from './lib/browser.ts';
+import {
+  LIGHT_CATEGORIES,
+  longTasksAfterUsable,
+  type TraceEvent,
+  tracedStart,
+} from './lib/traced-start.ts';
 import { BASELINE_SHOWN, LOGIN_USABLE } from './startup.bench.ts';
 
 const RUNS = Number(process.env['RUNS'] ?? 30);
@@ -32,14 +37,6 @@ const CPU_SLOWDOWN = 4;
 const AFTER_USABLE_MS = 1000;
 const LONG_MS = Number(process.env['LONG_MS'] ?? 50);
 
-/** LIGHT=1: the tasks' own events only, no stacks: closer to an untraced start's durations. */
-const LIGHT_CATEGORIES = [
-  'toplevel',
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'blink.user_timing',
-  'v8.execute',
-];
 const CATEGORIES =
   process.env['LIGHT'] === '1'
     ? LIGHT_CATEGORIES
@@ -57,18 +54,6 @@ const CATEGORIES =
         'toplevel',
         'blink',
       ];
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown> & { data?: Record<string, unknown> };
-}
 
 interface ProfileNode {
   id: number;
@@ -261,62 +246,29 @@ async function traceStart(
   selector: string,
   mapper: Mapper,
 ): Promise<StartTrace> {
-  const context = await newPhoneContext(browser);
-  try {
-    const page: Page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(LONG_TASKS);
-    await page.addInitScript(shownFromStart(selector));
-    await browser.startTracing(page, { categories: CATEGORIES });
-    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    const { usable, markedAt } = await pageValue(
-      page,
-      async () => {
-        const usable = await window.__benchShown!;
-        const mark = performance.mark('bench-usable');
-        return { usable, markedAt: mark.startTime };
-      },
-      60_000,
-      selector,
-    );
-    await page.waitForTimeout(AFTER_USABLE_MS + 500);
-    const observed = (await page.evaluate('window.__benchLongTasks')) as [number, number][];
-    const trace = await browser.stopTracing();
-    const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-    const mark = traceEvents.find((e) => e.name === 'bench-usable');
-    if (!mark) throw new Error('no bench-usable mark in the trace');
-    const { pid, tid } = mark;
-    // The page's clock in the trace's: the mark is at markedAt on it.
-    const origin = mark.ts - markedAt * 1000;
-    const usableTs = origin + usable * 1000;
-    const events = traceEvents.filter((e) => e.pid === pid && e.tid === tid);
-    const samples = samplesOf(traceEvents, pid, tid, mapper);
-    const tasks = events
-      .filter(
-        (e) =>
-          e.name === 'RunTask' &&
-          e.ph === 'X' &&
-          (e.dur ?? 0) >= LONG_MS * 1000 &&
-          e.ts >= usableTs &&
-          e.ts < usableTs + AFTER_USABLE_MS * 1000,
-      )
-      .map((task) => ({
-        at: (task.ts - usableTs) / 1000,
-        ms: task.dur! / 1000,
-        lines: describeTask(task, events, samples),
-      }));
-    return {
-      usable,
-      tasks,
-      observed: observed
-        .filter(([at]) => at >= usable && at < usable + AFTER_USABLE_MS)
-        .map(([at, ms]) => [at - usable, ms]),
-      trace,
-    };
-  } finally {
-    await context.close();
-  }
+  const start = await tracedStart(browser, url, selector, {
+    categories: CATEGORIES,
+    cpuSlowdown: CPU_SLOWDOWN,
+    afterMs: AFTER_USABLE_MS,
+    initScripts: [LONG_TASKS],
+    readInPage: 'window.__benchLongTasks',
+  });
+  const { usable, events, usableTs } = start;
+  const { pid, tid } = events[0]!;
+  const samples = samplesOf(start.traceEvents, pid, tid, mapper);
+  const tasks = longTasksAfterUsable(start, LONG_MS, AFTER_USABLE_MS).map((task) => ({
+    at: (task.ts - usableTs) / 1000,
+    ms: task.dur! / 1000,
+    lines: describeTask(task, events, samples),
+  }));
+  return {
+    usable,
+    tasks,
+    observed: (start.inPage as [number, number][])
+      .filter(([at]) => at >= usable && at < usable + AFTER_USABLE_MS)
+      .map(([at, ms]) => [at - usable, ms]),
+    trace: start.trace,
+  };
 }
 
 async function main(): Promise<void> {

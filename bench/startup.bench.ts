@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from './lib/builds.ts';
 import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
 import { pageValue, shownFromStart } from './lib/probe.ts';
+import { LIGHT_CATEGORIES, longTasksAfterUsable, tracedStart } from './lib/traced-start.ts';
 import {
   BenchResult,
   formatBytes,
@@ -174,6 +175,28 @@ function describeLongTasks(who: string, starts: Start[]): string {
   );
 }
 
+/** The main thread's tasks of 50 ms or more in the second after usable, in a traced start. */
+async function tracedLongTasks(browser: Browser, url: string, selector: string): Promise<number[]> {
+  const start = await tracedStart(browser, url, selector, {
+    categories: LIGHT_CATEGORIES,
+    cpuSlowdown: CPU_SLOWDOWN,
+    afterMs: AFTER_USABLE_MS,
+  });
+  return longTasksAfterUsable(start, 50, AFTER_USABLE_MS).map((task) => task.dur! / 1000);
+}
+
+function describeTracedTasks(who: string, starts: number[][]): string {
+  const each = starts.filter((tasks) => tasks.length > 0);
+  const longest = Math.max(0, ...starts.flat());
+  return (
+    `${who}: tasks of 50 ms or more in the second after usable: in ${each.length} of ` +
+    `${starts.length} starts, longest ${formatMs(longest)}` +
+    (each.length > 0
+      ? ` (${each.map((tasks) => tasks.map((ms) => ms.toFixed(0)).join(' and ')).join('; ')} ms)`
+      : '')
+  );
+}
+
 /** The login screen usable against the baseline's page shown, both production builds, CPU ×4 slower. */
 export async function run(): Promise<BenchResult> {
   const appDir = await build('app:local');
@@ -191,6 +214,14 @@ export async function run(): Promise<BenchResult> {
       app.push(await measureStart(browser, appSite.url, LOGIN_USABLE));
       baseline.push(await measureStart(browser, baselineSite.url, BASELINE_SHOWN));
     }
+    // The long tasks from traced starts of their own (a trace weighs on the start's time a
+    // little, so not those timed above): the page's observer misses some (see tracedStart).
+    const appTasks: number[][] = [];
+    const baselineTasks: number[][] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      appTasks.push(await tracedLongTasks(browser, appSite.url, LOGIN_USABLE));
+      baselineTasks.push(await tracedLongTasks(browser, baselineSite.url, BASELINE_SHOWN));
+    }
     const appMs = median(app.map((start) => start.usable));
     const baselineMs = median(baseline.map((start) => start.usable));
     const ratio = ratioOf(appMs, baselineMs);
@@ -199,8 +230,8 @@ export async function run(): Promise<BenchResult> {
     const appArrived = arrivedBytes(app, appSize);
     const baselineArrived = arrivedBytes(baseline, baselineSize);
     const arrivedRatio = ratioOf(appArrived.median, baselineArrived.median);
-    const longest = Math.max(0, ...app.flatMap((start) => start.longTasks.map(([, ms]) => ms)));
-    const withLongTask = app.filter((start) => start.longTasks.length > 0).length;
+    const longest = Math.max(0, ...appTasks.flat());
+    const withLongTask = appTasks.filter((tasks) => tasks.length > 0).length;
     return {
       name: `Time to a usable login screen, CPU ${CPU_SLOWDOWN}× slower (production builds, ${RUNS} runs each)`,
       lines: [
@@ -210,8 +241,10 @@ export async function run(): Promise<BenchResult> {
         describeArrived('app', app, appSize),
         describeArrived('baseline', baseline, baselineSize),
         `ratio app/baseline, JS + CSS arrived when usable (median start's): ${formatRatio(arrivedRatio)}`,
-        describeLongTasks('app', app),
-        describeLongTasks('baseline', baseline),
+        describeLongTasks("app, the page's observer", app),
+        describeLongTasks("baseline, the page's observer", baseline),
+        describeTracedTasks('app, traced', appTasks),
+        describeTracedTasks('baseline, traced', baselineTasks),
       ],
       ratios: [
         {
@@ -230,7 +263,7 @@ export async function run(): Promise<BenchResult> {
       extra: [
         {
           label: `longest main-thread task in the second after the e-mail box is usable`,
-          value: `${formatMs(longest)} (${withLongTask} of ${app.length} starts ≥ 50 ms)`,
+          value: `${formatMs(longest)} (${withLongTask} of ${appTasks.length} traced starts ≥ 50 ms)`,
           goal: '≤ 50 ms',
           met: longest <= 50,
         },
