@@ -84,6 +84,8 @@ test('Back at a time-out and at a failed result keeps the result, and Back at th
   await player.pickStage(javascript, 0, 0);
   await page.goBack();
   await expectRoute(page, '/level-selection');
+  // The grid Back made is the only one once the one it replaces has gone out.
+  await expect(page.locator('app-level-selection')).toHaveCount(1);
   await player.showLevel(javascript, 0);
   await page.goForward();
   // The card left by Back is gone once the one Forward opened has come in.
