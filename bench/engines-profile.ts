@@ -15,6 +15,7 @@ import { SESSION_MARK, firstStageAnswers } from './lib/answers-post.ts';
 import { build } from './lib/builds.ts';
 import { type Load, loadFor } from './lib/http-load.ts';
 import { startSystem } from './lib/system.ts';
+import { processCpu, threadCpu } from './lib/proc-cpu.ts';
 
 interface ProfileNode {
   id: number;
@@ -83,26 +84,12 @@ const pids = [
 const toggle = () => {
   if (folder) for (const pid of pids) process.kill(pid, 'SIGUSR2');
 };
-/** Each process's CPU time so far, user and system, in ms, from `/proc`. */
+/** Each process's CPU time so far, user and system, in ms. */
 const cpuTimes = (): [number, number][] =>
   pids.map((pid) => {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return [Number(fields[11]) * 10, Number(fields[12]) * 10];
+    const { user, system } = processCpu(pid);
+    return [user, system];
   });
-/** Each thread's CPU time so far (user + system, ms) of one process, by thread id. */
-const threadTimes = (pid: number): Map<number, number> => {
-  const times = new Map<number, number>();
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      const fields = stat.split(') ')[1]!.split(' ');
-      times.set(Number(tid), (Number(fields[11]) + Number(fields[12])) * 10);
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return times;
-};
 const names = pids.map((pid) =>
   readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).pop(),
 );
@@ -111,10 +98,10 @@ try {
   await loadFor(load, 32, 2, 500);
   toggle();
   const before = cpuTimes();
-  const threadsBefore = pids.map(threadTimes);
+  const threadsBefore = pids.map(threadCpu);
   const count = await loadFor(load, 32, 2, seconds * 1000);
   const after = cpuTimes();
-  const threadsAfter = pids.map(threadTimes);
+  const threadsAfter = pids.map(threadCpu);
   toggle();
   answered = count.answered;
   console.log(

@@ -11,7 +11,6 @@
  * Run it alone in a network namespace of its own:
  *   unshare -n bash -c 'ip link set lo up && npx tsx bench/rest-road.bench.ts'
  */
-import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { loadContent } from '../server/content/index.ts';
 import { sweepPartials } from '../server/engines/partial-sweep.ts';
@@ -21,6 +20,7 @@ import type { TreeStore } from '../server/engines/tree-store.ts';
 import { sequentialRoundTrips, startDelayRelay } from './lib/delay-relay.ts';
 import { type BenchResult, formatMs, median, percentile, ratioOf, runAlone } from './lib/report.ts';
 import { type Road, startIpcRoad, startRestRoad, toggleProfiles } from './lib/road.ts';
+import { processCpu } from './lib/proc-cpu.ts';
 import {
   CALLS,
   firstStage,
@@ -54,10 +54,10 @@ interface LoadFigures {
   cpu: { name: string; ms: number }[];
 }
 
-/** A process's CPU time so far, user and system, in ms, from `/proc`. */
+/** A process's CPU time so far, user and system together, in ms. */
 function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * (1000 / 100);
+  const { user, system } = processCpu(pid);
+  return user + system;
 }
 
 function spread(samples: number[]): string {

@@ -7,7 +7,7 @@
  */
 import { build } from './lib/builds.ts';
 import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
-import { pageValue, shownFromStart } from './lib/probe.ts';
+import { LONG_TASKS, pageValue, shownFromStart } from './lib/probe.ts';
 import { LOGIN_USABLE } from './startup.bench.ts';
 import { exitAfter } from '../server/exit-after.ts';
 
@@ -18,13 +18,6 @@ interface ProfileNode {
 }
 
 const AFTER = process.env['AFTER'] === '1';
-const LONG_TASKS = `(() => {
-  window.__benchLongTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__benchLongTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-})();`;
-
 /** Self time by function, and the outermost named frames of the busiest paths, in a window. */
 function windowed(profile: Profile, fromUs: number, toUs: number): string {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));

@@ -19,6 +19,7 @@ import { Browser } from '@playwright/test';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
+import { LONG_TASKS } from './lib/probe.ts';
 import { exitAfter } from '../server/exit-after.ts';
 import { build } from './lib/builds.ts';
 import { launchChromium, serveStatic } from './lib/browser.ts';
@@ -107,13 +108,6 @@ interface StartTrace {
   observed: [number, number][];
   trace: Buffer;
 }
-
-const LONG_TASKS = `(() => {
-  window.__benchLongTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__benchLongTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-})();`;
 
 /** The timeline events of a task, as a tree of the larger ones, with self times by kind. */
 function describeTask(

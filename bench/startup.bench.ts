@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from './lib/builds.ts';
 import { launchChromium, newPhoneContext, serveStatic } from './lib/browser.ts';
-import { pageValue, shownFromStart } from './lib/probe.ts';
+import { LONG_TASKS, pageValue, shownFromStart } from './lib/probe.ts';
 import { LIGHT_CATEGORIES, longTasksAfterUsable, tracedStart } from './lib/traced-start.ts';
 import {
   BenchResult,
@@ -36,23 +36,6 @@ interface Start {
   arrived: string[];
   /** Main-thread tasks of 50 ms or more that started in the second after: [start, duration]. */
   longTasks: [number, number][];
-}
-
-/**
- * An init script: long tasks as Chromium reports them (50 ms and over), from the page's start.
- * Installed before the page's own scripts, so nothing of the start is missed.
- */
-const LONG_TASKS = `(() => {
-  window.__benchLongTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__benchLongTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-})();`;
-
-declare global {
-  interface Window {
-    __benchLongTasks?: [number, number][];
-  }
 }
 
 async function measureStart(browser: Browser, url: string, selector: string): Promise<Start> {

@@ -11,13 +11,14 @@
  *   unshare -n bash -c 'ip link set lo up && npx tsx bench/store-socket-profile.ts'
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoreReply } from '../server/ipc-tree-store.ts';
 import type { DatabaseStartMessage } from '../server/realtime-db/main.ts';
 import { StoreSocketClient } from '../server/store-socket.ts';
+import { threadCpu } from './lib/proc-cpu.ts';
 
 const IN_FLIGHT = 32;
 const ROUND_MS = 2000;
@@ -123,33 +124,18 @@ async function poster(): Promise<void> {
   }
 }
 
-/** Each thread's CPU so far (user + system, ms), by thread id. */
-function threadTimes(pid: number): Map<number, number> {
-  const times = new Map<number, number>();
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      const fields = stat.split(') ')[1]!.split(' ');
-      times.set(Number(tid), (Number(fields[11]) + Number(fields[12])) * 10);
-    } catch {
-      // The thread ended meanwhile.
-    }
-  }
-  return times;
-}
-
 const posters = Array.from({ length: IN_FLIGHT }, poster);
 try {
   // A warm-up, and a tree that has some sessions already.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   console.log(`the database's store socket, ${IN_FLIGHT} answers posts in flight:`);
   for (let round = 0; round < ROUNDS; round++) {
-    const before = threadTimes(database.pid!);
+    const before = threadCpu(database.pid!);
     const postsBefore = posts;
     const started = performance.now();
     await new Promise((resolve) => setTimeout(resolve, ROUND_MS));
     const elapsed = performance.now() - started;
-    const after = threadTimes(database.pid!);
+    const after = threadCpu(database.pid!);
     const count = posts - postsBefore;
     let all = 0;
     let main = 0;

@@ -37,8 +37,22 @@ declare global {
   interface Window {
     __benchShown?: Promise<number>;
     __benchTransition?: Promise<number>;
+    __benchLongTasks?: [number, number][];
   }
 }
+
+/**
+ * An init script: long tasks as the page's observer reports them (50 ms and over, from the page's
+ * start), into `window.__benchLongTasks` as [start, duration]. Installed before the page's own
+ * scripts, so nothing of the start is missed; tasks made only of promise reactions after a
+ * `scheduler.yield()` are not reported (a trace shows them: `lib/traced-start.ts`).
+ */
+export const LONG_TASKS = `(() => {
+  window.__benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__benchLongTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
 
 /** An init script: `window.__benchShown` resolves at the first frame that shows `selector`. */
 export function shownFromStart(selector: string): string {
