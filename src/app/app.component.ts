@@ -10,9 +10,10 @@ import {
   signal,
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { Platform } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, IonSpinner, Platform } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { DeviceShell } from './platform/device-shell';
+import { WayBackComponent } from './pages/shared/way-back.component';
 import { PushMessageData, PushMessaging } from './platform/push-messaging';
 import { SpeechRecognition } from './platform/speech-recognition';
 import { pushMessageRoute } from './push-route';
@@ -30,7 +31,7 @@ const EXIT_PRIORITY = 10_000;
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet, IonSpinner, WayBackComponent],
 })
 export class AppComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);

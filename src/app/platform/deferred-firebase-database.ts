@@ -38,6 +38,23 @@ export function nextTask(
 }
 
 /**
+ * Takes two synchronous reads off the SDK's start, done in the task that begins the chunk's
+ * fetch, well under a frame's budget: the SDK looks for its defaults in a global, then in the
+ * page's cookie, at each of its steps (each cookie read asks the browser's process and waits);
+ * the app has none, so an empty set goes in the global, where one isn't there already. And the
+ * chunk's evaluation opens the page's local storage (to see whether it can use it): opened here,
+ * the storage's first load (a wait on the browser's process too) is not in that task.
+ */
+export function prepareForTheSdk(scope: Record<string, unknown> = globalThis): void {
+  scope['__FIREBASE_DEFAULTS__'] ??= {};
+  try {
+    void (scope['localStorage'] as Storage | undefined)?.length;
+  } catch {
+    // A page that may not use its storage: the SDK finds out for itself, and keeps to memory.
+  }
+}
+
+/**
  * The realtime database through the official SDK, loaded in a chunk of its own after the first
  * frame and in parallel with the first screen: the e-mail box needs none of it. Streams and
  * pushes issued before it has loaded wait for it, in the order they were issued.
@@ -53,7 +70,11 @@ export function nextTask(
 export class DeferredFirebaseDatabase extends RealtimeDatabase implements OnDestroy {
   private readonly emulator = inject(DATABASE_EMULATOR);
   private readonly loaded: Promise<FirebaseDatabase> = afterFirstFrame()
-    .then(() => import('./firebase-database'))
+    .then(() => {
+      const chunk = import('./firebase-database');
+      prepareForTheSdk();
+      return chunk;
+    })
     .then(async ({ FirebaseDatabase }) => {
       await nextTask();
       this.client = await FirebaseDatabase.start(this.emulator, () => nextTask());

@@ -11,7 +11,6 @@ import { IpConfigurationService } from '../../services/ip-configuration.service'
 import { StoreService } from '../../services/store.service';
 import { DEFAULT_WAIT_LIMITS } from '../../services/wait-limits';
 import { FakeRealtimeDatabase, createTestPlatform } from '../../../testing/fakes';
-import { LoginPageModule } from './login.module';
 import { LOGIN_MESSAGES, LoginPage } from './login.page';
 
 const ADDRESS = '10.0.0.5';
@@ -113,7 +112,7 @@ describe('LoginPage', () => {
     database = platform.database;
     ipConfig = new BehaviorSubject([ipRecord(ADDRESS), ipRecord('10.9.9.9', 'spare')]);
     TestBed.configureTestingModule({
-      imports: [LoginPageModule],
+      imports: [LoginPage],
       providers: [
         ...platform.providers,
         provideHttpClient(),

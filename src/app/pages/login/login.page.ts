@@ -1,5 +1,5 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { NavController, ViewWillEnter } from '@ionic/angular';
+import { IonSpinner, NavController, ViewWillEnter } from '@ionic/angular';
 import { Observable, Subscription } from 'rxjs';
 import { IpConfigRecord, STORE_KEYS, StoreKey, UserObject } from '../../records';
 import {
@@ -13,6 +13,7 @@ import { IpConfigurationService } from '../../services/ip-configuration.service'
 import { LoginService } from '../../services/login.service';
 import { StoreService } from '../../services/store.service';
 import { WAIT_LIMITS } from '../../services/wait-limits';
+import { LogoComponent } from '../shared/logo.component';
 import { EMAIL_UNUSABLE, emailAccepted, emailProblem, playButtonPicture } from './email-rules';
 import { gameSelectionCommands, getNameFromEmail } from './player-name';
 import { serverAddressOf } from './server-address';
@@ -46,7 +47,9 @@ function hintOf(cause: WaitCause): string | undefined {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  standalone: false,
+  imports: [IonSpinner, LogoComponent],
+  // The screen's own: the sign-in's calls are made nowhere else.
+  providers: [LoginService],
 })
 export class LoginPage implements OnInit, ViewWillEnter {
   private readonly store = inject(StoreService);

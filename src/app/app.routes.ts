@@ -1,18 +1,20 @@
-import { NgModule } from '@angular/core';
-import { RouteReuseStrategy, RouterModule, Routes } from '@angular/router';
-import { LoginPageModule } from './pages/login/login.module';
-import { QUESTION_PATH, QuestionRouteStrategy } from './question-route-strategy';
+import { Routes } from '@angular/router';
+import { LoginPage } from './pages/login/login.page';
+import { QUESTION_PATH } from './question-route-strategy';
 import { stageScreenGuard } from './services/stage-screen.guard';
 
 /**
- * Every screen is its own module, loaded the first time its route is opened. A stage's screens
+ * Every screen past the sign-in is its own module, loaded the first time its route is opened; the
+ * sign-in comes with the start page. A stage's screens
  * show only while the stage is at them (`stageScreenGuard`).
  */
 export const routes: Routes = [
   {
     path: '',
-    // The first screen comes with the start page: no fetch between the shell and the e-mail box.
-    loadChildren: () => LoginPageModule,
+    pathMatch: 'full',
+    // The first screen comes with the start page, its component named here: no fetch and no
+    // module of its own between the shell and the e-mail box.
+    component: LoginPage,
   },
   {
     path: 'game-selection/:username',
@@ -71,10 +73,3 @@ export const routes: Routes = [
       import('./pages/promotion/promotion.module').then((m) => m.PromotionPageModule),
   },
 ];
-
-@NgModule({
-  imports: [RouterModule.forRoot(routes, { onSameUrlNavigation: 'reload' })],
-  exports: [RouterModule],
-  providers: [{ provide: RouteReuseStrategy, useClass: QuestionRouteStrategy }],
-})
-export class AppRoutingModule {}

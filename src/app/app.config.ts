@@ -1,27 +1,30 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
-  NgModule,
+  ApplicationConfig,
   inject,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
-import { IonApp, IonRouterOutlet, IonSpinner, provideIonicAngular } from '@ionic/angular';
-import { AppComponent } from './app.component';
-import { AppRoutingModule } from './app-routing.module';
-import { WayBackComponent } from './pages/shared/way-back.component';
+import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
 import { KeyValueDriver, RealtimeDatabase, providePlatformPorts } from './platform';
+import { QuestionRouteStrategy } from './question-route-strategy';
 import { ErrorHandlerService } from './services/Error/error-handler.service';
 import { ErrorInterceptorService } from './services/Interceptors/error-interceptor.service';
 import { IpConfigurationService } from './services/ip-configuration.service';
 import { STORE_MEMORY_COPY } from './services/store.service';
 
-@NgModule({
-  declarations: [AppComponent],
-  imports: [BrowserModule, IonApp, IonRouterOutlet, IonSpinner, WayBackComponent, AppRoutingModule],
+/**
+ * The app's root providers. The app starts as a standalone application: no NgModule is made at
+ * boot, nor for the first screen, whose route names its component.
+ */
+export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes, withRouterConfig({ onSameUrlNavigation: 'reload' })),
+    { provide: RouteReuseStrategy, useClass: QuestionRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptorService, multi: true },
     // The stage's services (the engine and its calls) are the root's own, and come with the
@@ -37,6 +40,4 @@ import { STORE_MEMORY_COPY } from './services/store.service';
       inject(RealtimeDatabase);
     }),
   ],
-  bootstrap: [AppComponent],
-})
-export class AppModule {}
+};
