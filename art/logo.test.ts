@@ -92,6 +92,45 @@ describe('the logo', () => {
     }
   });
 
+  it('has its masks and the gleam’s band in one picture, each view of it the piece alone', () => {
+    const sheet = parts['logo-marks.svg'];
+    const pieces = { word: 'logo-word.svg', gleam: 'logo-gleam.svg', twinkle: 'logo-twinkle.svg' };
+    const scale = 2;
+    const [, , sheetW, sheetH] = /viewBox="([^"]+)"/.exec(sheet)![1].split(' ').map(Number);
+    const sized = (text: string, w: number, h: number) =>
+      text.replace(/width="[^"]+" height="[^"]+"/, `width="${w}" height="${h}"`);
+    const whole = rasterize(sized(sheet, sheetW * scale, sheetH * scale));
+    const cropped = (x: number, y: number, w: number, h: number): Raster => {
+      const pixels = new Uint8Array(w * h * 4);
+      for (let row = 0; row < h; row++) {
+        const from = ((y + row) * whole.width + x) * 4;
+        pixels.set(whole.pixels.subarray(from, from + w * 4), row * w * 4);
+      }
+      return { width: w, height: h, pixels, png: Buffer.alloc(0) };
+    };
+    const covered = new Uint8Array(whole.width * whole.height);
+    for (const [view, file] of Object.entries(pieces)) {
+      // The view shows its place on the sheet, and the piece is drawn there as on its own.
+      const [x, y, w, h] = new RegExp(`<view id="${view}" viewBox="([^"]+)"/>`)
+        .exec(sheet)![1]
+        .split(' ')
+        .map((v) => Number(v) * scale);
+      const piece = rasterize(sized(parts[file], w, h));
+      expect(differing(cropped(x, y, w, h), piece), view).toBeLessThan(0.001);
+      expect(
+        piece.pixels.some((v) => v > 0),
+        `${view} draws something`,
+      ).toBe(true);
+      for (let row = y; row < y + h; row++)
+        covered.fill(1, row * whole.width + x, row * whole.width + x + w);
+    }
+    // Nothing of a piece lies outside its place, where another's view could show it.
+    let strays = 0;
+    for (let p = 0; p < covered.length; p++)
+      if (!covered[p] && whole.pixels[p * 4 + 3]) strays += 1;
+    expect(strays).toBe(0);
+  });
+
   it('is shown first as its first frame whole, in one picture', () => {
     const still = rasterize(parts['logo-still.svg']);
     expect(differing(still, rasterize(logoFrame(0)))).toBeLessThan(0.001);

@@ -71,6 +71,7 @@ export const pictures: readonly Picture[] = [
   ux('logo-word.svg', 'logo-part', 300, 150),
   ux('logo-twinkle.svg', 'logo-part', 20, 20),
   ux('logo-gleam.svg', 'logo-part', 240, 300),
+  ux('logo-marks.svg', 'logo-part', 150, 260),
   ux('Loginscreen-button.png', 'button', 780, 180),
   ux('disable-bttn.png', 'button', 780, 180),
   ux('select-game-background.png', 'backdrop', 1170, 1020),

@@ -138,6 +138,14 @@ export function logoParts(): Record<string, string> {
       ? path(sparkle(x, y, r), { fill: colour }) +
         path(sparkle(x, y, r * 0.4), { fill: tint(colour, 0.75) })
       : '';
+  const masks = {
+    'logo-word.svg': svg(w, h, 1, path(word, {})),
+    'logo-twinkle.svg': svg(2, 2, 10, path(sparkle(1, 1, 1), {})),
+    'logo-gleam.svg':
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${strip * 4}" height="${h * 2}" ` +
+      `viewBox="${-strip} 0 ${strip * 2} ${h}"><defs>${band}</defs>` +
+      `<rect x="${-strip}" y="0" width="${strip * 2}" height="${h}" fill="url(#band)"/></svg>`,
+  };
   return {
     'logo-still.svg': svg(
       w,
@@ -148,11 +156,38 @@ export function logoParts(): Record<string, string> {
     ),
     'logo.svg': svg(w, h, 2, base, markDefs('logo') + wordShape),
     'logo-quill.svg': svg(w, h, 2, group({ transform: markPlace }, markQuill(0))),
-    'logo-word.svg': svg(w, h, 1, path(word, {})),
-    'logo-twinkle.svg': svg(2, 2, 10, path(sparkle(1, 1, 1), {})),
-    'logo-gleam.svg':
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${strip * 4}" height="${h * 2}" ` +
-      `viewBox="${-strip} 0 ${strip * 2} ${h}"><defs>${band}</defs>` +
-      `<rect x="${-strip}" y="0" width="${strip * 2}" height="${h}" fill="url(#band)"/></svg>`,
+    ...masks,
+    'logo-marks.svg': markSheet({
+      word: masks['logo-word.svg'],
+      gleam: masks['logo-gleam.svg'],
+      twinkle: masks['logo-twinkle.svg'],
+    }),
   };
+}
+
+/** Where each of the sheet's pieces lies on it, far enough apart that no edge draws another's. */
+const sheetPlaces = { word: [0, 0, w, h], gleam: [0, 250, 120, h], twinkle: [0, 500, 20, 20] };
+const sheetHeight = 520;
+
+/**
+ * The masks the screen colours and moves, in one picture (`logo-marks.svg`): a browser makes a
+ * document of its own for each SVG picture it draws (a main-thread task of 20 to 35 ms at a
+ * phone's speed, however small the picture), and for one picture only once, whichever of its
+ * views it draws. Each piece is its own picture as drawn, at its place on the sheet, and a view
+ * of the sheet (`#word`, `#gleam`, `#twinkle`) shows that place alone.
+ */
+export function markSheet(pieces: Record<keyof typeof sheetPlaces, string>): string {
+  const body = Object.entries(sheetPlaces)
+    .map(([name, [x, y, pw, ph]]) => {
+      const piece = pieces[name as keyof typeof sheetPlaces];
+      const viewBox = /viewBox="([^"]+)"/.exec(piece)![1];
+      const inner = piece.slice(piece.indexOf('>') + 1, piece.lastIndexOf('</svg>'));
+      return (
+        el('view', { id: name, viewBox: `${x} ${y} ${pw} ${ph}` }) +
+        el('svg', { x, y, width: pw, height: ph, viewBox }, inner)
+      );
+    })
+    .join('');
+  // Drawn at half its size: only its views are ever drawn, each at the size its box gives it.
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w / 2}" height="${sheetHeight / 2}" viewBox="0 0 ${w} ${sheetHeight}">${body}</svg>`;
 }
