@@ -126,6 +126,17 @@ async function underLoad(label: string, start: () => Promise<Road>, stage: Playe
           )
           .join(' ')}`,
       );
+      // Where the first tenth's time went: each call's p95 for the players who started in it.
+      console.error(
+        `  first tenth, each call: ${CALLS.map((_, index) =>
+          formatMs(
+            percentile(
+              tenths[0]!.map((play) => play.callMs[index]!),
+              95,
+            ),
+          ),
+        ).join(', ')}`,
+      );
     }
     return load;
   } finally {

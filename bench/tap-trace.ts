@@ -201,6 +201,42 @@ const TRACE = `(() => {
   };
 })();`;
 
+interface NetworkTiming {
+  requestTime: number;
+  sendStart: number;
+  receiveHeadersEnd: number;
+}
+
+/** Prints each POST's timings as the network stack gives them (`Network` events, in ms). */
+async function traceNetwork(cdp: import('@playwright/test').CDPSession): Promise<void> {
+  const posts = new Map<string, { url: string; willBeSent: number; timing?: NetworkTiming }>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'POST') {
+      posts.set(event.requestId, {
+        url: event.request.url.replace(/^.*:\d+/, ''),
+        willBeSent: event.timestamp,
+      });
+    }
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const post = posts.get(event.requestId);
+    if (post) post.timing = event.response.timing as NetworkTiming | undefined;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const post = posts.get(event.requestId);
+    posts.delete(event.requestId);
+    if (!post?.timing) return;
+    const ms = (seconds: number) => (seconds * 1000).toFixed(1);
+    const { requestTime, sendStart, receiveHeadersEnd } = post.timing;
+    console.log(
+      `  network: POST ${post.url}: to the network stack ${ms(requestTime - post.willBeSent)} ms, ` +
+        `sent at ${sendStart.toFixed(1)}, headers in at ${receiveHeadersEnd.toFixed(1)}, ` +
+        `last byte at ${ms(event.timestamp - requestTime)} ms`,
+    );
+  });
+}
+
 /** The same stamps around the baseline's taps: its button opening its page again as root. */
 async function traceBaseline(): Promise<void> {
   const dir = await build('baseline:development');
@@ -265,6 +301,9 @@ async function main(): Promise<void> {
     await player.pickStage(target.pick);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    // NETWORK=1: each engine post's time in the browser's network stack, from the request's
+    // start there to its answer's headers and to its last byte.
+    if (process.env['NETWORK'] === '1') await traceNetwork(cdp);
     for (let play = 0; play < PLAYS; play += 1) {
       const profiled = PROFILE && play === PLAYS - 1;
       if (profiled) {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { INSIGHTS_PATH, answersCounted, countInsights, stageClearedCounted } from './insights.ts';
+import {
+  INSIGHT_UPDATE_GAP_MS,
+  INSIGHTS_PATH,
+  answersCounted,
+  countInsights,
+  stageClearedCounted,
+} from './insights.ts';
 import { MemoryStore } from './testing/memory-store.ts';
 
 const stage = { gameId: 'quiz', levelId: 1, stageId: 1 };
@@ -49,5 +55,28 @@ describe('the insight counts of many posts at once', () => {
     await countInsights(store, stageClearedCounted(stage), quiet);
     expect(warned).toEqual(['The insight counts were not written: database unreachable']);
     expect(await store.get(`${INSIGHTS_PATH}/stages/quiz/1/1/cleared`)).toBe(101);
+  });
+});
+
+describe('the insight updates of a store', () => {
+  it('go the gap apart, whatever came in between summed into the next', async () => {
+    const store = new MemoryStore();
+    const update = store.update.bind(store);
+    const sentAt: number[] = [];
+    store.update = (path, values) => {
+      sentAt.push(performance.now());
+      return update(path, values);
+    };
+    // A post every 10 ms, each after the update before it was answered (a database nearby).
+    const counted: Promise<void>[] = [];
+    for (let post = 0; post < 5; post += 1) {
+      counted.push(countInsights(store, stageClearedCounted(stage), quiet));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await Promise.all(counted);
+    // The first went at once; the four after it together, once the gap was over.
+    expect(sentAt).toHaveLength(2);
+    expect(sentAt[1]! - sentAt[0]!).toBeGreaterThanOrEqual(INSIGHT_UPDATE_GAP_MS - 5);
+    expect(await store.get(`${INSIGHTS_PATH}/stages/quiz/1/1/cleared`)).toBe(5);
   });
 });

@@ -104,7 +104,19 @@ interface Batch {
   counts: Map<string, number>;
   /** The write under way, with whatever counts came while it was. */
   writing: Promise<void> | null;
+  /** When its last update was sent (`performance.now()`). */
+  sentAt: number;
 }
+
+/**
+ * A store's count updates go at least this far apart; the counts that come in between wait and
+ * are summed into the next one. Every engines process counts on the same few paths, and the
+ * database writes a path one write at a time, the writes that arrive after one that waits
+ * waiting behind it: were each process to send its next update as soon as its last was answered,
+ * each added process would add hundreds of such updates a second to what players' writes queue
+ * behind. The first count after a quiet spell goes at once.
+ */
+export const INSIGHT_UPDATE_GAP_MS = 100;
 
 /** Per store: a count path is written by one update at a time. */
 const batches = new WeakMap<TreeStore, Batch>();
@@ -115,11 +127,12 @@ function incrementOf(value: unknown): number {
 }
 
 /**
- * Adds the counts. One update of them is under way at a time for a store: counts that come
- * meanwhile are summed and written together once it is done, so that a thousand players at once
- * make a few writes to these few paths that all of them count on, not a thousand one after
- * another (a database writes one path one write at a time). A count that can't be written is
- * logged and let go: the player's grading never waits for or fails on the studio's figures.
+ * Adds the counts. One update of them is under way at a time for a store, and its updates go
+ * `INSIGHT_UPDATE_GAP_MS` apart at least: counts that come meanwhile are summed and written
+ * together in the next, so that a thousand players at once make a few writes to these few paths
+ * that all of them count on, not a thousand one after another (a database writes one path one
+ * write at a time). A count that can't be written is logged and let go: the player's grading
+ * never waits for or fails on the studio's figures.
  * Resolves once the counts given are written (or given up).
  */
 export function countInsights(
@@ -152,7 +165,7 @@ export function countAnswers(
 function batchOf(store: TreeStore): Batch {
   let batch = batches.get(store);
   if (batch === undefined) {
-    batch = { counts: new Map(), writing: null };
+    batch = { counts: new Map(), writing: null, sentAt: Number.NEGATIVE_INFINITY };
     batches.set(store, batch);
   }
   return batch;
@@ -177,6 +190,9 @@ async function drain(
   log: { warn(message: string): void },
 ): Promise<void> {
   while (batch.counts.size > 0) {
+    const wait = batch.sentAt + INSIGHT_UPDATE_GAP_MS - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    batch.sentAt = performance.now();
     const counts = Object.fromEntries([...batch.counts].map(([path, by]) => [path, increment(by)]));
     batch.counts = new Map();
     try {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { increment, push, ref, runTransaction, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES_FILE, TreeFileError, type RealtimeDbServer } from './index.ts';
+import { TreeStorage } from './tree-file.ts';
 import {
   OPEN_RULES,
   delay,
@@ -141,6 +142,25 @@ describe('the saved tree', () => {
     await second.close();
     expect(logsNow.length).toBeGreaterThan(0);
     expect(JSON.parse(readFileSync(dataFile, 'utf8'))).toEqual({ kept: 1, after: 2 });
+  });
+
+  it('reads a log to its last line, up to the zeros laid ahead of it, with nothing left out', async () => {
+    const server = await start();
+    try {
+      for (let i = 0; i < 20; i++) await server.set(`kept/n${i}`, i);
+      const [log] = readdirSync(scratch.dir).filter((name) => name.endsWith('.log'));
+      const bytes = readFileSync(join(scratch.dir, log!));
+      expect(bytes.at(-1)).toBe(0);
+      // As a restart after a crash reads it, the process still running.
+      const told: string[] = [];
+      const { records } = new TreeStorage(dataFile, (line) => told.push(line)).load(false);
+      expect(records.flatMap((record) => record.map(([path]) => path))).toEqual(
+        Array.from({ length: 20 }, (_, i) => `kept/n${i}`),
+      );
+      expect(told).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('applies concurrent increments and transactions in order, each on the value before it', async () => {

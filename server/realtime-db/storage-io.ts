@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 
 /** A file opened for appending, as the write log uses it. */
 export interface AppendFile {
@@ -26,37 +26,132 @@ export interface StorageIo {
 }
 
 /**
- * Appending with `O_DSYNC` where the system has it: each write returns once its data is on the
+ * Writing with `O_DSYNC` where the system has it: each write returns once its data is on the
  * disk, one call where a write and an `fdatasync` were two, so `sync` has nothing left to do.
  */
-const APPEND_SYNCED =
-  constants.O_DSYNC === undefined
-    ? null
-    : constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC;
+const WRITE_SYNCED = constants.O_DSYNC !== undefined;
+/** Read too: a log written before is read back to its last byte that is not a zero. */
+const LOG_FLAGS = constants.O_RDWR | constants.O_CREAT | (WRITE_SYNCED ? constants.O_DSYNC : 0);
+
+/**
+ * How far ahead of the log's end the file is filled with zeros. A synced write that makes a file
+ * longer must also make its new length durable (on ext4, a commit of the file system's journal,
+ * which every other file's sync on the disk shares); one that overwrites bytes the file already
+ * has only writes them, in half the time or less. So the log is written over zeros laid down
+ * ahead of it, a megabyte at a time in the background, and its reader stops at the zeros.
+ */
+export const LOG_ZEROED_AHEAD = 1024 * 1024;
+
+/** The length of a file without the zero bytes it ends with. */
+async function lengthWithoutZeros(handle: FileHandle, size: number): Promise<number> {
+  const block = Buffer.alloc(64 * 1024);
+  let end = size;
+  while (end > 0) {
+    const start = Math.max(0, end - block.length);
+    const { bytesRead } = await handle.read(block, 0, end - start, start);
+    for (let i = bytesRead - 1; i >= 0; i--) if (block[i] !== 0) return start + i + 1;
+    end = start;
+  }
+  return 0;
+}
+
+/**
+ * A log file written at its end with positioned writes, over zeros laid down ahead of it. A write
+ * never lands where zeros are being laid at that moment; one that finds none ahead of it (the
+ * zeros not laid yet, or their laying failed) simply makes the file longer, synced all the same.
+ */
+class ZeroedAheadLog implements AppendFile {
+  /** Where the next write goes: the end of what was written. */
+  private end: number;
+  /** The file's bytes from `end` to here are zeros. */
+  private zeroedTo: number;
+  /** Zeros being laid from `zeroedTo` on, if any. */
+  private laying: Promise<void> | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    length: number,
+    size: number,
+  ) {
+    this.end = length;
+    this.zeroedTo = size;
+    this.layAhead();
+  }
+
+  async append(data: Buffer): Promise<void> {
+    if (this.laying !== null && this.end + data.length > this.zeroedTo) await this.laying;
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesWritten } = await this.handle.write(
+        data,
+        offset,
+        data.length - offset,
+        this.end,
+      );
+      offset += bytesWritten;
+      this.end += bytesWritten;
+    }
+    this.zeroedTo = Math.max(this.zeroedTo, this.end);
+    this.layAhead();
+  }
+
+  sync(): Promise<void> {
+    return WRITE_SYNCED ? Promise.resolve() : this.handle.datasync();
+  }
+
+  // A file's new length is not a write: it is synced here.
+  async truncate(length: number): Promise<void> {
+    await this.laying;
+    await this.handle.truncate(length);
+    await this.handle.datasync();
+    this.end = length;
+    this.zeroedTo = length;
+  }
+
+  async close(): Promise<void> {
+    await this.laying;
+    await this.handle.close();
+  }
+
+  /** Lays the next stretch of zeros once less than half of one is left ahead of the end. */
+  private layAhead(): void {
+    if (this.laying !== null || this.zeroedTo - this.end >= LOG_ZEROED_AHEAD / 2) return;
+    const from = this.zeroedTo;
+    this.laying = (async () => {
+      try {
+        let offset = 0;
+        while (offset < ZEROS.length) {
+          const { bytesWritten } = await this.handle.write(
+            ZEROS,
+            offset,
+            ZEROS.length - offset,
+            from + offset,
+          );
+          offset += bytesWritten;
+        }
+        if (!WRITE_SYNCED) await this.handle.datasync();
+        // Only once they are all there: a write may land on them from now on.
+        if (this.zeroedTo === from) this.zeroedTo = from + ZEROS.length;
+      } catch {
+        // No zeros ahead (a full disk, say): the writes make the file longer as they go, and
+        // fail on their own if they must.
+      } finally {
+        this.laying = null;
+      }
+    })();
+  }
+}
+
+const ZEROS = Buffer.alloc(LOG_ZEROED_AHEAD);
 
 export const nodeIo: StorageIo = {
   async openAppend(path) {
-    const handle = await open(path, APPEND_SYNCED ?? 'a', 0o600);
+    const handle = await open(path, LOG_FLAGS, 0o600);
     const { size } = await handle.stat();
-    return {
-      length: size,
-      file: {
-        async append(data) {
-          let offset = 0;
-          while (offset < data.length) {
-            const { bytesWritten } = await handle.write(data, offset, data.length - offset);
-            offset += bytesWritten;
-          }
-        },
-        sync: () => (APPEND_SYNCED === null ? handle.datasync() : Promise.resolve()),
-        // A file's new length is not a write: it is synced here.
-        async truncate(length) {
-          await handle.truncate(length);
-          if (APPEND_SYNCED !== null) await handle.datasync();
-        },
-        close: () => handle.close(),
-      },
-    };
+    // A file written before keeps what it holds: the next write goes after its last byte that
+    // is not a zero.
+    const length = size === 0 ? 0 : await lengthWithoutZeros(handle, size);
+    return { length, file: new ZeroedAheadLog(handle, length, size) };
   },
   async writeSynced(path, text) {
     const handle = await open(path, 'w', 0o600);

@@ -219,8 +219,8 @@ export class TreeStorage {
   }
 
   /**
-   * The whole lines of one generation. A line cut short by a crash was never answered: it and
-   * anything after it in the same file are left out.
+   * The whole lines of one generation, up to the zeros laid ahead of them. A line cut short by a
+   * crash was never answered: it and anything after it in the same file are left out.
    */
   private readLog(generation: number): LogRecord[] {
     const text = readFileSync(this.logFile(generation), 'utf8');
@@ -239,11 +239,17 @@ export class TreeStorage {
       records.push(record);
       start = end + 1;
     }
-    if (start < text.length) {
+    if (!onlyZerosFrom(text, start)) {
       this.log(`left out an unfinished write at the end of ${basename(this.logFile(generation))}`);
     }
     return records;
   }
+}
+
+/** True when `text` holds nothing but zero bytes from `start` on (or nothing at all). */
+function onlyZerosFrom(text: string, start: number): boolean {
+  for (let i = start; i < text.length; i++) if (text.charCodeAt(i) !== 0) return false;
+  return true;
 }
 
 function isRecord(value: unknown): value is LogRecord {

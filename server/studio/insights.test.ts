@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Insights } from '../../contract/studio.ts';
 import { publishRelease } from '../content/releases.ts';
+import { INSIGHT_UPDATE_GAP_MS } from '../engines/insights.ts';
 import { build } from '../engines/testing/build.ts';
 import { fixtureFiles } from '../engines/testing/fixture.ts';
 import { medianOf } from './insights.ts';
@@ -103,6 +104,8 @@ describe('what players find hard', () => {
         payload: { session, linesToValidate },
       });
     }
+    // The engines' last counts go out once their gap since the update before is over.
+    await new Promise((resolve) => setTimeout(resolve, INSIGHT_UPDATE_GAP_MS + 50));
 
     const insights = (await ada.call('GET', '/api/insights')).json<Insights>();
     const median = (times: number[]) => {

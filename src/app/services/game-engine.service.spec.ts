@@ -13,7 +13,7 @@ import { ActionRecord, GameObject, LevelRecord, QuestionRecord, StageRecord } fr
 import { ActionLineService } from './action-line.service';
 import { CAUSE_HINTS } from './connection.service';
 import { FAILURE_MESSAGES, GameEngineService, caseLine } from './game-engine.service';
-import { StoreService } from './store.service';
+import { STORE_MEMORY_COPY, StoreService } from './store.service';
 import { STORE_KEYS } from '../records';
 import { McqService } from './mcq.service';
 import { VideoService } from './video.service';
@@ -115,9 +115,8 @@ describe('GameEngineService', () => {
     return JSON.parse(header);
   }
 
-  beforeEach(() => {
-    driver = new RecordingDriver();
-    routes = [];
+  /** `memoryCopy`: the store keeps its copy of each key, as the app's does. */
+  function setUp(memoryCopy = false): void {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -140,10 +139,17 @@ describe('GameEngineService', () => {
           }),
           deps: [Router],
         },
+        { provide: STORE_MEMORY_COPY, useValue: memoryCopy },
       ],
     });
     engine = TestBed.inject(GameEngineService);
     http = TestBed.inject(HttpTestingController);
+  }
+
+  beforeEach(() => {
+    driver = new RecordingDriver();
+    routes = [];
+    setUp();
     void driver.set('IpAddress', ADDRESS);
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -499,18 +505,64 @@ describe('GameEngineService', () => {
         });
       });
 
-      it('submits the stage after its last question only once the answer has landed', async () => {
-        await atFirstQuestion([mcq(1)]);
-        hold();
-        answered();
-        await settled();
-        expect(http.match(`http://${ADDRESS}:9090/answers`)).toHaveLength(0);
+      describe("with the store's copy of each key, as the app keeps it", () => {
+        const answersUrl = `http://${ADDRESS}:9090/answers`;
+        const linesUrl = `http://${ADDRESS}:8081/validate/actionlines`;
+        beforeEach(() => {
+          TestBed.resetTestingModule();
+          setUp(true);
+        });
 
-        release();
-        await settled();
-        const post = http.expectOne(`http://${ADDRESS}:9090/answers`);
-        expect(post.request.body.postedAnswers).toEqual([ANSWER]);
-        expect(await position()).toBe(1);
+        it('posts the answers after the last question while its answer lands, and the lines once it has', async () => {
+          await atFirstQuestion([mcq(1)]);
+          hold();
+          answered();
+          await settled();
+          const post = http.expectOne(answersUrl);
+          expect(post.request.body.postedAnswers).toEqual([ANSWER]);
+          post.flush({ right: 1 });
+          await settled();
+          expect(http.match(linesUrl)).toHaveLength(0);
+
+          release();
+          await settled();
+          http.expectOne(linesUrl).flush({});
+          await settled();
+          expect(routes).toEqual(['/mcq/1', '/result']);
+          expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+          expect(await position()).toBe(1);
+        });
+
+        it.each([
+          ['answered', true],
+          ['failed', false],
+        ])(
+          'stops the stage when the last answer fails to land, the answers post %s, and Retry lands it and goes on',
+          async (_case, accepted) => {
+            await atFirstQuestion([mcq(1)]);
+            driver.failing.add('postedMcqAnswerArray');
+            answered();
+            await settled();
+            const post = http.expectOne(answersUrl);
+            if (accepted) post.flush({ right: 1 });
+            else post.error(new ProgressEvent('error'));
+            await settled();
+            // The store's failure, not the post's: the answer is not kept on this phone.
+            expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.store });
+            expect(http.match(linesUrl)).toHaveLength(0);
+
+            engine.retry();
+            await settled();
+            expect(await driver.get('postedMcqAnswerArray')).toEqual([ANSWER]);
+            // Accepted answers are not posted again.
+            if (!accepted) http.expectOne(answersUrl).flush({ right: 1 });
+            await settled();
+            http.expectOne(linesUrl).flush({});
+            await settled();
+            expect(engine.failure()).toBeNull();
+            expect(routes).toEqual(['/mcq/1', '/result']);
+          },
+        );
       });
 
       it('goes on to a video only once the answer has landed, a slow fetch or not', async () => {
@@ -601,6 +653,39 @@ describe('GameEngineService', () => {
       linePost.flush({});
       await settled();
       expect(routes).toEqual(['/result']);
+    });
+
+    it("posts the lines while the answers' reply is kept, and opens the result once it has landed", async () => {
+      await start(finished(levelOf([stageOf(1, [])]), 0));
+      let release: () => void = () => undefined;
+      driver.held = new Promise<void>((resolve) => (release = resolve));
+      http.expectOne(`http://${ADDRESS}:9090/answers`).flush({ right: 0 });
+      await settled();
+      http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
+      await settled();
+      expect(routes).toEqual([]);
+
+      release();
+      await settled();
+      expect(routes).toEqual(['/result']);
+      expect(await driver.get('NotificationDescription')).toEqual({ right: 0 });
+    });
+
+    it("stops before the result when the answers' reply can't be kept, and Retry keeps it, posting nothing again", async () => {
+      await start(finished(levelOf([stageOf(1, [])]), 0));
+      driver.failing.add('NotificationDescription');
+      http.expectOne(`http://${ADDRESS}:9090/answers`).flush({ right: 0 });
+      await settled();
+      http.expectOne(`http://${ADDRESS}:8081/validate/actionlines`).flush({});
+      await settled();
+      expect(engine.failure()).toEqual({ message: FAILURE_MESSAGES.store });
+      expect(routes).toEqual([]);
+
+      engine.retry();
+      await settled();
+      expect(engine.failure()).toBeNull();
+      expect(routes).toEqual(['/result']);
+      expect(await driver.get('NotificationDescription')).toEqual({ right: 0 });
     });
 
     /** A finished stage whose lines post is answered, the database's listen held by `outcome`. */

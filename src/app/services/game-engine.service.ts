@@ -238,8 +238,7 @@ export class GameEngineService implements OnDestroy {
     if (position.currentAction < position.totalActions) {
       this.nextActionFunction();
     } else {
-      // The submission reads the answers back from the store: they must have landed first.
-      this.afterLanding(() => this.submitStage(gameObject));
+      this.submitStage(gameObject);
     }
   }
 
@@ -529,8 +528,15 @@ export class GameEngineService implements OnDestroy {
     this.keep(subscription);
   }
 
-  /** The end of a stage: answers first, then lines, then the result screen. */
+  /**
+   * The end of a stage: answers first, then lines, then the result screen. The answers are read
+   * back from the store as the step's writes left them (the store's copy of the last value
+   * issued) and posted while those writes land: the lines go only once they have landed, and
+   * one that fails stops the stage there with the store's failure, whose Retry issues them again
+   * and goes on, the answers not posted again once accepted.
+   */
   private submitStage(gameObject: GameObject): void {
+    const writes = this.takeUnlanded();
     Promise.all([
       this.store.get(STORE_KEYS.postedMcqAnswerArray),
       this.store.get(STORE_KEYS.postedActionLineArray),
@@ -546,14 +552,23 @@ export class GameEngineService implements OnDestroy {
         );
         this.totalChallenges = postedAnswers.length + linesToValidate.length;
         this.withAddress(FAILURE_MESSAGES.answers, (address) =>
-          this.postAnswers(mcqBody, lineBody, address),
+          this.postAnswers(mcqBody, lineBody, address, writes),
         );
       },
-      () => this.fail(FAILURE_MESSAGES.store, () => this.submitStage(gameObject)),
+      () =>
+        this.fail(FAILURE_MESSAGES.store, () =>
+          this.afterWrites(writes, () => this.submitStage(gameObject)),
+        ),
     );
   }
 
-  private postAnswers(mcqBody: McqAnswerBody, lineBody: ActionLineBody, address: string): void {
+  /** `writes`: the step's writes still landing, which the lines post waits for. */
+  private postAnswers(
+    mcqBody: McqAnswerBody,
+    lineBody: ActionLineBody,
+    address: string,
+    writes: UnlandedWrite[] = [],
+  ): void {
     console.log(mcqBody);
     const retry = () =>
       this.withAddress(FAILURE_MESSAGES.answers, (fresh) =>
@@ -561,23 +576,25 @@ export class GameEngineService implements OnDestroy {
       );
     const request = this.mcqService.postMcqAnswers(mcqBody, mcqAnswersUrl(address));
     const subscription = this.bounded(request).subscribe({
-      next: (reply) => this.keepReplyThenPostLines(reply, lineBody, address),
-      error: (error: unknown) => this.fail(FAILURE_MESSAGES.answers, retry, error),
+      next: (reply) =>
+        this.afterWrites(writes, () => this.keepReplyThenPostLines(reply, lineBody, address)),
+      // Where the writes failed too, their failure is the one shown: its Retry posts again.
+      error: (error: unknown) =>
+        Promise.all(writes.map((write) => write.landed)).then(
+          () => this.fail(FAILURE_MESSAGES.answers, retry, error),
+          () => this.afterWrites(writes, retry),
+        ),
     });
     this.keep(subscription);
   }
 
+  /**
+   * The answers have been accepted: a retry from here on never posts them again. Their reply is
+   * kept while the lines are posted; the result screen opens once it has landed (`openRoot`).
+   */
   private keepReplyThenPostLines(reply: unknown, lineBody: ActionLineBody, address: string): void {
-    // The answers have been accepted: a retry from here on never posts them again.
-    this.store.set(STORE_KEYS.notificationDescription, reply).then(
-      () => this.postLines(lineBody, address),
-      () =>
-        this.fail(FAILURE_MESSAGES.store, () =>
-          this.withAddress(FAILURE_MESSAGES.lines, (fresh) =>
-            this.keepReplyThenPostLines(reply, lineBody, fresh),
-          ),
-        ),
-    );
+    this.issue(() => this.store.set(STORE_KEYS.notificationDescription, reply));
+    this.postLines(lineBody, address);
   }
 
   private postLines(lineBody: ActionLineBody, address: string): void {
@@ -699,12 +716,22 @@ export class GameEngineService implements OnDestroy {
    * on with `next`.
    */
   private afterLanding(next: () => void): void {
+    this.afterWrites(this.takeUnlanded(), next);
+  }
+
+  /** The writes issued so far, which the caller now waits for (`afterWrites`). */
+  private takeUnlanded(): UnlandedWrite[] {
     const writes = this.unlanded;
+    this.unlanded = [];
+    return writes;
+  }
+
+  /** `afterLanding` for the writes given, taken earlier with `takeUnlanded`. */
+  private afterWrites(writes: UnlandedWrite[], next: () => void): void {
     if (writes.length === 0) {
       next();
       return;
     }
-    this.unlanded = [];
     Promise.all(writes.map((write) => write.landed)).then(next, (error: unknown) => {
       console.log(error);
       this.fail(FAILURE_MESSAGES.store, () => {

@@ -70,16 +70,16 @@ class ActionLineInputScreen {
 describe('ActionLineInputPage', () => {
   let platform: TestPlatform;
   let incrementAction: ReturnType<typeof vi.fn>;
-  /** The posted list as stored at the moment the sequencer was called. */
-  let storedWhenAdvanced: unknown[];
 
   const storedLines = (): PostedLineEntry[] | undefined =>
     platform.driver.values.get(STORE_KEYS.postedActionLineArray.name) as PostedLineEntry[];
 
   function configure(): void {
     platform = createTestPlatform();
-    storedWhenAdvanced = [];
-    incrementAction = vi.fn(() => storedWhenAdvanced.push(structuredClone(storedLines())));
+    // The sequencer issues the write handed on with the advance at once, as it does.
+    incrementAction = vi.fn((written?: () => Promise<void>) => {
+      void written?.().catch(() => undefined);
+    });
     TestBed.configureTestingModule({
       imports: [ActionLineInputPageModule],
       providers: [
@@ -128,8 +128,9 @@ describe('ActionLineInputPage', () => {
 
       const expected = [{ lineId: 'al-1', postedLine: 'Pure functions have no side effects' }];
       expect(storedLines()).toEqual(expected);
+      // The write goes with the advance, so that the sequencer issues it with the step's own.
       expect(incrementAction).toHaveBeenCalledTimes(1);
-      expect(storedWhenAdvanced).toEqual([expected]);
+      expect(incrementAction).toHaveBeenCalledWith(expect.any(Function));
     });
 
     it('appends each later line at the end, leaving the earlier entries untouched', async () => {
@@ -204,17 +205,27 @@ describe('ActionLineInputPage', () => {
       expect(incrementAction).toHaveBeenCalledTimes(1);
     });
 
-    it('when the write fails, advances nothing and lets the player tap again', async () => {
+    it('hands a write that fails on to the sequencer, which stops the stage: Next stays spent', async () => {
       const screen = await open('al-1');
-      const write = platform.driver.set.bind(platform.driver);
       platform.driver.set = vi.fn().mockRejectedValueOnce(new Error('disk full'));
+
+      await screen.tapNext(2);
+      expect(incrementAction).toHaveBeenCalledTimes(1);
+      expect(storedLines()).toBeUndefined();
+      expect(screen.next.disabled).toBe(true);
+    });
+
+    it('when the stored list could not be read, advances nothing and lets the player tap again', async () => {
+      const read = platform.driver.get.bind(platform.driver);
+      platform.driver.get = vi.fn().mockRejectedValueOnce(new Error('disk gone'));
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const screen = await open('al-1');
+      platform.driver.get = read;
 
       await screen.tapNext();
       expect(incrementAction).not.toHaveBeenCalled();
       expect(screen.next.disabled).toBe(false);
 
-      platform.driver.set = write;
       await screen.tapNext();
       expect(storedLines()).toEqual([{ lineId: 'al-1', postedLine: '' }]);
       expect(incrementAction).toHaveBeenCalledTimes(1);

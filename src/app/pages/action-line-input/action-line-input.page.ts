@@ -83,23 +83,24 @@ export class ActionLineInputPage implements OnInit {
       lineId: this.actionLineId,
       postedLine: String(this.actionInputForm.controls.actionLine.value ?? ''),
     };
-    this.storedLines
-      .then((stored) => {
+    this.storedLines.then(
+      (stored) => {
         const lines = [...stored, entry];
-        return this.store.set(STORE_KEYS.postedActionLineArray, lines).then(() => lines);
-      })
-      .then(
-        (lines) => {
-          this.postedActionLine = lines;
-          this.engine.incrementAction();
-        },
-        (error: unknown) => {
-          // Nothing was recorded: the player may tap Next again, on a list read afresh.
-          console.log(error);
-          this.storedLines = this.readStoredLines();
-          this.disableButton.set(false);
-        },
-      );
+        this.postedActionLine = lines;
+        // Handed on with the tap, as a question's answer is: the sequencer issues it with the
+        // step's writes and goes on once they have landed (the stage's end posts it meanwhile);
+        // a write that fails stops the stage there with the store's failure, whose Retry issues
+        // it again as it was.
+        this.engine.incrementAction(() => this.store.set(STORE_KEYS.postedActionLineArray, lines));
+      },
+      (error: unknown) => {
+        // Nothing was read, so nothing recorded: the player may tap Next again, on a list read
+        // afresh.
+        console.log(error);
+        this.storedLines = this.readStoredLines();
+        this.disableButton.set(false);
+      },
+    );
   }
 
   private readStoredLines(): Promise<PostedLineEntry[]> {
