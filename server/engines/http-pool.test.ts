@@ -164,6 +164,57 @@ describe('HttpPool', () => {
     expect(raw.sockets).toHaveLength(5);
   });
 
+  it('sends a read once more when the server closes a kept-alive connection as it arrives, never a write', async () => {
+    // Each connection answers its first request, and is closed by the server with the second
+    // unanswered, as a server closing an idle connection does when a request crosses it.
+    const served = new WeakMap<Socket, number>();
+    const raw = rawServer((_request, socket) => {
+      const count = (served.get(socket) ?? 0) + 1;
+      served.set(socket, count);
+      if (count > 1) {
+        socket.destroy();
+        return null;
+      }
+      return [Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok')];
+    });
+    const { pool } = await listening(raw.server);
+    const made = pool(1);
+    expect((await made.request('GET', '/a', '', undefined, 1000)).text).toBe('ok');
+    expect((await made.request('GET', '/b', '', undefined, 1000)).text).toBe('ok');
+    expect(raw.requests.map((request) => request.split(' ')[1])).toEqual(['/a', '/b', '/b']);
+    await expect(made.request('PATCH', '/c', '', '{}', 1000)).rejects.toThrow();
+    expect(raw.requests.filter((request) => request.startsWith('PATCH'))).toHaveLength(1);
+    // A read that fails on a new connection fails: it is sent again once at most.
+    const closing = rawServer((_request, socket) => {
+      socket.destroy();
+      return null;
+    });
+    const other = await listening(closing.server);
+    await expect(other.pool(1).request('GET', '/d', '', undefined, 1000)).rejects.toThrow();
+    expect(closing.requests).toHaveLength(1);
+  });
+
+  it('opens a new connection in place of one idle for longer than it may be used again', async () => {
+    const raw = rawServer(() => [Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok')]);
+    const { server } = await listening(raw.server);
+    const { port } = server.address() as AddressInfo;
+    const made = new HttpPool({
+      protocol: 'http:',
+      hostname: '127.0.0.1',
+      port,
+      host: `127.0.0.1:${port}`,
+      maxConnections: 1,
+      idleReuseMs: 40,
+    });
+    servers.push(made);
+    await made.request('GET', '/a', '', undefined, 1000);
+    await made.request('GET', '/b', '', undefined, 1000);
+    expect(raw.sockets).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await made.request('PATCH', '/c', '', '{}', 1000);
+    expect(raw.sockets).toHaveLength(2);
+  });
+
   it('speaks TLS on https, and refuses a server whose certificate it cannot verify', async () => {
     const https = createHttpsServer({ key: TEST_KEY, cert: TEST_CERT }, (_request, response) =>
       response.end('"secure"'),

@@ -13,7 +13,16 @@ export interface HttpPoolOptions {
   maxConnections: number;
   /** On https: the certificates trusted instead of Node's own (for tests). */
   ca?: string;
+  /** A connection idle longer than this is closed rather than used again (`IDLE_REUSE_MS`). */
+  idleReuseMs?: number;
 }
+
+/**
+ * How long an idle connection is used again. A server closes a kept-alive connection that has
+ * been idle for a while (Node's after 5 s), and a request written as it does is lost with the
+ * connection: one idle for longer than this is closed and a new one opened instead.
+ */
+export const IDLE_REUSE_MS = 4000;
 
 export interface HttpAnswer {
   status: number;
@@ -31,6 +40,12 @@ export class HttpTimeoutError extends Error {
 interface Call {
   /** The whole request: its head and body, as one text. */
   readonly request: string;
+  /**
+   * A read, sent once more on a new connection if the kept-alive one it went out on was closed
+   * before any byte of its answer came (the server closing it as the request was written). A
+   * write is never sent twice: the server may have applied it.
+   */
+  resend: boolean;
   /** Its time, from when it was asked (a wait for a connection counts too). */
   timer?: NodeJS.Timeout;
   /** The connection it went out on, once it has. */
@@ -73,7 +88,7 @@ export class HttpPool {
       `${method} ${target} HTTP/1.1\r\nHost: ${this.options.host}\r\n${headers}${length}\r\n` +
       (body ?? '');
     return new Promise<HttpAnswer>((resolve, reject) => {
-      const call: Call = { request, resolve, reject };
+      const call: Call = { request, resend: method === 'GET', resolve, reject };
       call.timer = setTimeout(() => {
         if (call.connection !== undefined) {
           // A connection with a call left unanswered is not used again.
@@ -84,11 +99,20 @@ export class HttpPool {
         if (at !== -1) this.waiting.splice(at, 1);
         reject(new HttpTimeoutError());
       }, timeoutMs);
-      const connection = this.idle.pop();
-      if (connection !== undefined) connection.start(call);
-      else if (this.open.size < this.options.maxConnections) this.connect().start(call);
-      else this.waiting.push(call);
+      this.dispatch(call);
     });
+  }
+
+  private dispatch(call: Call): void {
+    const oldest = performance.now() - (this.options.idleReuseMs ?? IDLE_REUSE_MS);
+    let connection = this.idle.pop();
+    while (connection !== undefined && connection.idleSince < oldest) {
+      connection.destroy(new Error('idle too long'));
+      connection = this.idle.pop();
+    }
+    if (connection !== undefined) connection.start(call);
+    else if (this.open.size < this.options.maxConnections) this.connect().start(call);
+    else this.waiting.push(call);
   }
 
   /** Closes every connection (a call on one fails); calls after it open new ones. */
@@ -113,6 +137,7 @@ export class HttpPool {
     const connection = new Connection(socket, {
       done: (done) => this.done(done),
       gone: (gone) => this.gone(gone),
+      resend: (call) => this.dispatch(call),
     });
     this.open.add(connection);
     return connection;
@@ -122,7 +147,10 @@ export class HttpPool {
   private done(connection: Connection): void {
     const next = this.waiting.shift();
     if (next !== undefined) connection.start(next);
-    else this.idle.push(connection);
+    else {
+      connection.idleSince = performance.now();
+      this.idle.push(connection);
+    }
   }
 
   private gone(connection: Connection): void {
@@ -147,8 +175,14 @@ function headerOf(head: string, name: string): string | undefined {
 
 /** One kept-alive connection and the parse of the answer to its call. */
 class Connection {
+  /** When it last became idle (`performance.now()`). */
+  idleSince = 0;
   private call: Call | null = null;
   private closed = false;
+  /** Calls it has answered: one closed after any of them may have been closed by the server. */
+  private answered = 0;
+  /** Whether any byte of the current call's answer has come. */
+  private heard = false;
   // The answer being read.
   private head: Buffer | null = null;
   private status = 0;
@@ -163,15 +197,19 @@ class Connection {
 
   constructor(
     private readonly socket: Socket,
-    private readonly pool: { done(c: Connection): void; gone(c: Connection): void },
+    private readonly pool: {
+      done(c: Connection): void;
+      gone(c: Connection): void;
+      resend(call: Call): void;
+    },
   ) {
     socket.on('data', (chunk: Buffer) => this.read(chunk));
     socket.on('end', () => {
       if (this.call !== null && this.status !== 0 && this.mode === 'close') this.finish();
-      else this.destroy(new Error('the connection was closed'));
+      else this.lost(new Error('the connection was closed'));
     });
-    socket.on('error', (error) => this.destroy(error));
-    socket.on('close', () => this.destroy(new Error('the connection was closed')));
+    socket.on('error', (error) => this.lost(error));
+    socket.on('close', () => this.lost(new Error('the connection was closed')));
   }
 
   start(call: Call): void {
@@ -183,9 +221,27 @@ class Connection {
     this.body.length = 0;
     this.chunkState = 'size';
     this.line = '';
+    this.heard = false;
     this.socket.ref();
     call.connection = this;
     this.socket.write(call.request);
+  }
+
+  /**
+   * The connection broke or was closed by the server: its read is sent again where it went out on
+   * a connection used before and heard nothing yet (`Call.resend`), or else it fails.
+   */
+  private lost(error: Error): void {
+    const call = this.call;
+    if (this.closed || call === null || !call.resend || this.answered === 0 || this.heard) {
+      this.destroy(error);
+      return;
+    }
+    this.call = null;
+    this.destroy(error);
+    call.resend = false;
+    call.connection = undefined;
+    this.pool.resend(call);
   }
 
   destroy(error: Error): void {
@@ -207,6 +263,7 @@ class Connection {
       this.destroy(new Error('unexpected data'));
       return;
     }
+    this.heard = true;
     let rest: Buffer | null = chunk;
     if (this.head !== null || this.status === 0) {
       rest = this.readHead(chunk);
@@ -342,6 +399,7 @@ class Connection {
     this.body.length = 0;
     const answer = { status: this.status, text };
     this.status = 0;
+    this.answered += 1;
     if (this.keepAlive && !this.closed) {
       this.socket.unref();
       this.pool.done(this);
