@@ -14,6 +14,7 @@ import {
 } from './partial-sweep.ts';
 import type { TreeStore } from './tree-store.ts';
 import { videoEngine } from './video-engine.ts';
+import { insightsWritten } from './insights.ts';
 import { type Acceptors, moreAcceptors } from './acceptors.ts';
 
 export { ENGINE_PORTS, type EngineName } from '../../contract/api-configuration.ts';
@@ -135,6 +136,8 @@ export async function startEngines(
   const sweeper = startPartialSweeper(o.store, o.partials);
   const close = async () => {
     await Promise.all([sweeper.stop(), ...Object.values(apps).map((app) => app.close())]);
+    // The last requests' counts, some perhaps waiting for their gap, before the store goes.
+    await insightsWritten();
   };
   let acceptors: Acceptors = { added: 0, close: () => undefined };
   try {

@@ -4,6 +4,7 @@ import {
   INSIGHTS_PATH,
   answersCounted,
   countInsights,
+  insightsWritten,
   stageClearedCounted,
 } from './insights.ts';
 import { MemoryStore } from './testing/memory-store.ts';
@@ -78,5 +79,28 @@ describe('the insight updates of a store', () => {
     expect(sentAt).toHaveLength(2);
     expect(sentAt[1]! - sentAt[0]!).toBeGreaterThanOrEqual(INSIGHT_UPDATE_GAP_MS - 5);
     expect(await store.get(`${INSIGHTS_PATH}/stages/quiz/1/1/cleared`)).toBe(5);
+  });
+
+  it('are all written at once when the engines stop, the gap not waited for', async () => {
+    const store = new MemoryStore();
+    void countInsights(store, stageClearedCounted(stage), quiet);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // This one waits for the gap after the first.
+    void countInsights(store, stageClearedCounted(stage), quiet);
+    let halfTheGap = false;
+    setTimeout(() => (halfTheGap = true), INSIGHT_UPDATE_GAP_MS / 2);
+    await insightsWritten();
+    expect(halfTheGap).toBe(false);
+    expect(await store.get(`${INSIGHTS_PATH}/stages/quiz/1/1/cleared`)).toBe(2);
+    // The gap holds again after it.
+    const sentAt: number[] = [];
+    const update = store.update.bind(store);
+    store.update = (path, values) => {
+      sentAt.push(performance.now());
+      return update(path, values);
+    };
+    await countInsights(store, stageClearedCounted(stage), quiet);
+    await countInsights(store, stageClearedCounted(stage), quiet);
+    expect(sentAt[1]! - sentAt[0]!).toBeGreaterThanOrEqual(INSIGHT_UPDATE_GAP_MS - 5);
   });
 });

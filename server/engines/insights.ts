@@ -106,6 +106,10 @@ interface Batch {
   writing: Promise<void> | null;
   /** When its last update was sent (`performance.now()`). */
   sentAt: number;
+  /** Ends the wait for the gap, if the next update is waiting for it. */
+  wake: (() => void) | null;
+  /** Set while the engines stop: what is left goes at once, with no gap. */
+  hurry: boolean;
 }
 
 /**
@@ -120,6 +124,21 @@ export const INSIGHT_UPDATE_GAP_MS = 100;
 
 /** Per store: a count path is written by one update at a time. */
 const batches = new WeakMap<TreeStore, Batch>();
+/** The batches with an update under way or waiting for its gap. */
+const draining = new Set<Batch>();
+
+/**
+ * Resolves once every count given so far is written (or given up), the gap not waited for:
+ * the engines call it as they stop, after their last request, so that no count is left behind.
+ */
+export async function insightsWritten(): Promise<void> {
+  while (draining.size > 0) {
+    const batch = draining.values().next().value!;
+    batch.hurry = true;
+    batch.wake?.();
+    await batch.writing;
+  }
+}
 
 function incrementOf(value: unknown): number {
   const by = (value as { '.sv'?: { increment?: unknown } } | null)?.['.sv']?.increment;
@@ -165,7 +184,13 @@ export function countAnswers(
 function batchOf(store: TreeStore): Batch {
   let batch = batches.get(store);
   if (batch === undefined) {
-    batch = { counts: new Map(), writing: null, sentAt: Number.NEGATIVE_INFINITY };
+    batch = {
+      counts: new Map(),
+      writing: null,
+      sentAt: Number.NEGATIVE_INFINITY,
+      wake: null,
+      hurry: false,
+    };
     batches.set(store, batch);
   }
   return batch;
@@ -179,6 +204,7 @@ function written(
 ): Promise<void> {
   if (batch.writing === null && batch.counts.size > 0) {
     // From the next microtask: the counts of the same moment go in the same update.
+    draining.add(batch);
     batch.writing = Promise.resolve().then(() => drain(store, batch, log));
   }
   return batch.writing ?? Promise.resolve();
@@ -191,7 +217,16 @@ async function drain(
 ): Promise<void> {
   while (batch.counts.size > 0) {
     const wait = batch.sentAt + INSIGHT_UPDATE_GAP_MS - performance.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (wait > 0 && !batch.hurry) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        batch.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      batch.wake = null;
+    }
     batch.sentAt = performance.now();
     const counts = Object.fromEntries([...batch.counts].map(([path, by]) => [path, increment(by)]));
     batch.counts = new Map();
@@ -202,4 +237,6 @@ async function drain(
     }
   }
   batch.writing = null;
+  batch.hurry = false;
+  draining.delete(batch);
 }
