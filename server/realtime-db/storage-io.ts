@@ -55,6 +55,20 @@ async function lengthWithoutZeros(handle: FileHandle, size: number): Promise<num
   return 0;
 }
 
+/** Writes all of `data` at `position` (a write may take only part of it). */
+async function writeAt(handle: FileHandle, data: Buffer, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(
+      data,
+      offset,
+      data.length - offset,
+      position + offset,
+    );
+    offset += bytesWritten;
+  }
+}
+
 /**
  * A log file written at its end with positioned writes, over zeros laid down ahead of it. A write
  * never lands where zeros are being laid at that moment; one that finds none ahead of it (the
@@ -80,17 +94,8 @@ class ZeroedAheadLog implements AppendFile {
 
   async append(data: Buffer): Promise<void> {
     if (this.laying !== null && this.end + data.length > this.zeroedTo) await this.laying;
-    let offset = 0;
-    while (offset < data.length) {
-      const { bytesWritten } = await this.handle.write(
-        data,
-        offset,
-        data.length - offset,
-        this.end,
-      );
-      offset += bytesWritten;
-      this.end += bytesWritten;
-    }
+    await writeAt(this.handle, data, this.end);
+    this.end += data.length;
     this.zeroedTo = Math.max(this.zeroedTo, this.end);
     this.layAhead();
   }
@@ -119,16 +124,7 @@ class ZeroedAheadLog implements AppendFile {
     const from = this.zeroedTo;
     this.laying = (async () => {
       try {
-        let offset = 0;
-        while (offset < ZEROS.length) {
-          const { bytesWritten } = await this.handle.write(
-            ZEROS,
-            offset,
-            ZEROS.length - offset,
-            from + offset,
-          );
-          offset += bytesWritten;
-        }
+        await writeAt(this.handle, ZEROS, from);
         if (!WRITE_SYNCED) await this.handle.datasync();
         // Only once they are all there: a write may land on them from now on.
         if (this.zeroedTo === from) this.zeroedTo = from + ZEROS.length;
