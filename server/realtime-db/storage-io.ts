@@ -140,17 +140,21 @@ class ZeroedAheadLog implements AppendFile {
     const from = Math.max(this.zeroedTo, this.end);
     this.layingFrom = from;
     this.laying = (async () => {
+      let laid = false;
       try {
         await writeAt(this.handle, ZEROS, from);
         if (!WRITE_SYNCED) await this.handle.datasync();
         // Only once they are all there: a write may land on them from now on.
         this.zeroedTo = from + ZEROS.length;
+        laid = true;
       } catch {
         // No zeros ahead (a full disk, say): the writes make the file longer as they go, and
         // fail on their own if they must.
       } finally {
         this.laying = null;
       }
+      // The writes issued meanwhile may have taken most of them already.
+      if (laid) this.layAhead();
     })();
   }
 }
