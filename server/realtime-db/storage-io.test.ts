@@ -41,28 +41,11 @@ describe('the log file, written over zeros laid ahead of it', () => {
     expect(text.replace(/\0+$/, '')).toBe('[["a",1]]\n[["b",2]]\n[["d",4]]\n');
   });
 
-  it('lands writes issued together one after the other, the zeros laid past them all', async () => {
-    const path = join(scratch.dir, 'c.log');
-    const { file } = await nodeIo.openAppend(path);
-    // Issued all at once, they pass the first megabyte of zeros while it is still being laid.
-    const lines = Array.from(
-      { length: 12 },
-      (_, i) => `[["n${i}","${'x'.repeat(200_000 + i)}"]]\n`,
-    );
-    await Promise.all(lines.map((line) => file.append(Buffer.from(line))));
-    await file.close();
-    const bytes = readFileSync(path);
-    const text = lines.join('');
-    expect(bytes.subarray(0, text.length).toString()).toBe(text);
-    expect(bytes.length).toBeGreaterThanOrEqual(text.length + LOG_ZEROED_AHEAD / 2);
-    expect(bytes.subarray(text.length).every((byte) => byte === 0)).toBe(true);
-  });
-
   it.each([
     ['never written', Buffer.alloc(9)],
     ['cut short', Buffer.concat([Buffer.from('[["b",'), Buffer.alloc(3)])],
     ['its end alone written', Buffer.concat([Buffer.alloc(6), Buffer.from('2]]\n')])],
-  ])('reads no line after one %s, as a crash between two writes under way leaves it', (_, hole) => {
+  ])('reads no line after one %s, and tells what it left out', (_, hole) => {
     const dataFile = join(scratch.dir, 'tree.json');
     writeFileSync(dataFile, '{}');
     const after = Buffer.from('[["c",3]]\n');

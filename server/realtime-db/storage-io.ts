@@ -3,15 +3,9 @@ import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
 
 /** A file opened for appending, as the write log uses it. */
 export interface AppendFile {
-  /**
-   * Writes `data` at the end. Its place is taken at the call, before anything is awaited: writes
-   * under way together land one after the other in the order of their calls, whatever order
-   * they finish in.
-   */
   append(data: Buffer): Promise<void>;
   /** Waits until everything appended is on the disk itself. */
   sync(): Promise<void>;
-  /** Cuts the file back to `length`; only once no write is under way. */
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -76,22 +70,17 @@ async function writeAt(handle: FileHandle, data: Buffer, position: number): Prom
 }
 
 /**
- * A log file written at its end with positioned writes, over zeros laid down ahead of it. Each
- * write takes its place when it is issued, so that several can be under way at once; none lands
- * where zeros are being laid at that moment (it waits for them), and zeros are laid only after
- * the last place taken. A write that finds no zeros ahead of it (not laid yet, or their laying
- * failed) simply makes the file longer, synced all the same. Should a write land before one
- * issued ahead of it and the system stop before that one does, the reader meets zeros (or the
- * earlier line cut short) first, and reads neither.
+ * A log file written at its end with positioned writes, over zeros laid down ahead of it. A write
+ * never lands where zeros are being laid at that moment; one that finds none ahead of it (the
+ * zeros not laid yet, or their laying failed) simply makes the file longer, synced all the same.
  */
 class ZeroedAheadLog implements AppendFile {
-  /** Where the next write goes: the end of every write issued, finished or not. */
+  /** Where the next write goes: the end of what was written. */
   private end: number;
   /** The file's bytes from `end` to here are zeros. */
   private zeroedTo: number;
-  /** Zeros being laid from `layingFrom` on, if any. */
+  /** Zeros being laid from `zeroedTo` on, if any. */
   private laying: Promise<void> | null = null;
-  private layingFrom = 0;
 
   constructor(
     private readonly handle: FileHandle,
@@ -103,13 +92,12 @@ class ZeroedAheadLog implements AppendFile {
     this.layAhead();
   }
 
-  append(data: Buffer): Promise<void> {
-    const position = this.end;
+  async append(data: Buffer): Promise<void> {
+    if (this.laying !== null && this.end + data.length > this.zeroedTo) await this.laying;
+    await writeAt(this.handle, data, this.end);
     this.end += data.length;
-    const laying = this.laying !== null && this.end > this.layingFrom ? this.laying : null;
+    this.zeroedTo = Math.max(this.zeroedTo, this.end);
     this.layAhead();
-    if (laying === null) return writeAt(this.handle, data, position);
-    return laying.then(() => writeAt(this.handle, data, position));
   }
 
   sync(): Promise<void> {
@@ -118,7 +106,7 @@ class ZeroedAheadLog implements AppendFile {
 
   // A file's new length is not a write: it is synced here.
   async truncate(length: number): Promise<void> {
-    while (this.laying !== null) await this.laying;
+    await this.laying;
     await this.handle.truncate(length);
     await this.handle.datasync();
     this.end = length;
@@ -126,35 +114,26 @@ class ZeroedAheadLog implements AppendFile {
   }
 
   async close(): Promise<void> {
-    while (this.laying !== null) await this.laying;
+    await this.laying;
     await this.handle.close();
   }
 
-  /**
-   * Lays the next stretch of zeros once less than half of one is left ahead of the end, from
-   * past the last place taken: the writes under way all lie before it, and those issued while
-   * the zeros are laid wait for them if they reach them.
-   */
+  /** Lays the next stretch of zeros once less than half of one is left ahead of the end. */
   private layAhead(): void {
     if (this.laying !== null || this.zeroedTo - this.end >= LOG_ZEROED_AHEAD / 2) return;
-    const from = Math.max(this.zeroedTo, this.end);
-    this.layingFrom = from;
+    const from = this.zeroedTo;
     this.laying = (async () => {
-      let laid = false;
       try {
         await writeAt(this.handle, ZEROS, from);
         if (!WRITE_SYNCED) await this.handle.datasync();
         // Only once they are all there: a write may land on them from now on.
-        this.zeroedTo = from + ZEROS.length;
-        laid = true;
+        if (this.zeroedTo === from) this.zeroedTo = from + ZEROS.length;
       } catch {
         // No zeros ahead (a full disk, say): the writes make the file longer as they go, and
         // fail on their own if they must.
       } finally {
         this.laying = null;
       }
-      // The writes issued meanwhile may have taken most of them already.
-      if (laid) this.layAhead();
     })();
   }
 }

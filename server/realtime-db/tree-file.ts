@@ -44,12 +44,6 @@ export class TreeStorage {
   private snapshotBytes = 0;
   private compacting: Promise<void> | null = null;
   private saves = 0;
-  /** Settles once the last append called has taken its place in the log (or failed before). */
-  private issuing: Promise<void> = Promise.resolve();
-  /** Settles once the last append issued and every one before it have finished: true if saved. */
-  private lastSaved: Promise<boolean> = Promise.resolve(true);
-  /** The log being cut back after a failed append. */
-  private cutting: Promise<void> | null = null;
 
   constructor(
     readonly dataFile: string,
@@ -103,82 +97,29 @@ export class TreeStorage {
   }
 
   /**
-   * Appends the lines (one batch each) and syncs them; resolves once they, and every batch
-   * appended before them, are on disk. Several appends may be under way at once: each takes its
-   * place in the log when it is issued, in the order of the calls (after the opening of a new
-   * generation, made once, if it needs one), and they may reach the disk in any order. A batch
-   * fails when its own write fails or an earlier one's does; once every write under way has
-   * finished, the log is then cut back to the end of the last batch saved before the first that
-   * failed, or, if even that fails, left for a new generation, so that lines appended later
-   * never follow a broken or missing one. The failed appends reject only once that is done.
+   * Appends the lines (one batch each) and syncs them. On a failure the log is cut back to its
+   * last synced line, or, if even that fails, left for a new generation, so that lines appended
+   * later never follow a broken one.
    */
-  append(lines: readonly string[]): Promise<void> {
+  async append(lines: readonly string[]): Promise<void> {
     const data = Buffer.from(lines.map((line) => `${line}\n`).join(''), 'utf8');
-    const turn = this.issuing;
-    let issued!: () => void;
-    this.issuing = new Promise<void>((resolve) => (issued = resolve));
-    return this.save(data, turn, issued);
-  }
-
-  private async save(data: Buffer, turn: Promise<void>, issued: () => void): Promise<void> {
-    let written: Promise<void>;
+    if (this.file === null) await this.openGeneration(this.generation + 1);
+    const file = this.file!;
     try {
-      await turn;
-      if (this.cutting !== null) throw new Error('a write before it could not be saved');
-      if (this.file === null) await this.openGeneration(this.generation + 1);
-      const file = this.file!;
-      written = file.append(data).then(() => file.sync());
+      await file.append(data);
+      await file.sync();
     } catch (error) {
-      written = Promise.reject(error as Error);
-    }
-    const before = this.lastSaved;
-    const outcome = written.then(
-      async () => {
-        if (!(await before)) return new Error('a write before it could not be saved');
-        // In the log's order: `length` is always the end of a run of saved batches.
-        this.length += data.length;
-        this.logBytes += data.length;
-        return null;
-      },
-      async (error: unknown) => {
-        await before;
-        return error as Error;
-      },
-    );
-    this.lastSaved = outcome.then((error) => error === null);
-    issued();
-    const failure = await outcome;
-    if (failure === null) return;
-    await this.cutBack();
-    throw failure;
-  }
-
-  /**
-   * Once every append issued so far has finished, cuts the log back to its last saved batch;
-   * the appends issued meanwhile are refused, those after it go on from there.
-   */
-  private cutBack(): Promise<void> {
-    this.cutting ??= (async () => {
-      const turn = this.issuing;
-      let done!: () => void;
-      this.issuing = new Promise<void>((resolve) => (done = resolve));
-      await turn;
-      await this.lastSaved;
-      const file = this.file;
-      if (file !== null) {
-        try {
-          await file.truncate(this.length);
-          await file.sync();
-        } catch {
-          this.file = null;
-          await file.close().catch(() => undefined);
-        }
+      try {
+        await file.truncate(this.length);
+        await file.sync();
+      } catch {
+        this.file = null;
+        await file.close().catch(() => undefined);
       }
-      this.lastSaved = Promise.resolve(true);
-      this.cutting = null;
-      done();
-    })();
-    return this.cutting;
+      throw error;
+    }
+    this.length += data.length;
+    this.logBytes += data.length;
   }
 
   /** True when the log since the last snapshot has grown to the snapshot's own size. */

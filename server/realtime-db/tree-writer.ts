@@ -66,9 +66,6 @@ class Job {
   }
 }
 
-/** How many batches may be at the disk at once: a second one's write overlaps the first's. */
-export const MOST_SAVES_UNDER_WAY = 2;
-
 interface Prepared {
   readonly job: Job;
   readonly writes: readonly TreeWrite[];
@@ -80,9 +77,8 @@ interface Prepared {
  * Every change of the tree goes through here: it is logged and synced before it is applied to
  * the tree (and so before any listener or reader sees it) and before it is answered.
  *
- * Writes are taken in the order they arrive. Those that arrive while the disk has as many
- * batches as it may take (`MOST_SAVES_UNDER_WAY`) are appended and synced together by the next
- * batch (group commit). A write is prepared (its rules checked, its
+ * Writes are taken in the order they arrive. Those that arrive while a sync runs are appended and
+ * synced together by the next one (group commit). A write is prepared (its rules checked, its
  * server values and transaction hash resolved against the tree) only once no earlier write that
  * is still unsynced touches its path, at, above or below it, so it always sees the tree as its
  * predecessors left it; the writes behind it wait their turn, keeping the order of events.
@@ -91,10 +87,6 @@ export class TreeWriter {
   private readonly waiting: Job[] = [];
   private readonly inFlight = new PathCounter();
   private buffer: Prepared[] = [];
-  /** The batches at the disk, oldest first, with what their saves came to. */
-  private readonly saving: { batch: readonly Prepared[]; saved: Promise<Error | null> }[] = [];
-  /** A batch's failure, refusing the batches after it already at the disk. */
-  private failure: Error | null = null;
   private flushing = false;
   private pendingGrowth = 0;
   private closed = false;
@@ -258,9 +250,8 @@ export class TreeWriter {
       this.pendingGrowth += prepared.growth;
       this.buffer.push(prepared);
     }
-    if (this.buffer.length === 0) this.checkIdle();
-    else if (this.flushing) this.startSave();
-    else void this.flush();
+    if (this.buffer.length > 0) void this.flush();
+    else this.checkIdle();
   }
 
   private prepare(job: Job): Prepared {
@@ -293,56 +284,41 @@ export class TreeWriter {
   }
 
   /**
-   * Saves the buffered writes batch after batch, up to `MOST_SAVES_UNDER_WAY` batches at the disk
-   * at once: a batch goes to the disk as soon as there is room, the next as soon as the one
-   * before it is there, while that one is applied and answered, so that neither the work between
-   * two saves nor one save's own time holds the disk up. The batches are applied and answered
-   * strictly in their order, each only once it and every one before it are on disk. A batch that
-   * could not be saved is refused, and so is every batch after it already at the disk (the log is
-   * cut back to the last one saved before it); no batch goes to the disk until they are settled.
+   * Saves the buffered writes batch after batch. The next batch goes to the disk as soon as the
+   * one before it is there, while that one is applied and answered, so that the work between
+   * two saves does not hold the disk up; a batch is applied only after the one before it.
    */
   private async flush(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
-    for (;;) {
-      if (this.saving.length === 0 && this.storage.shouldCompact()) {
-        // Once the last batch's answers have gone out: a snapshot takes time in proportion to
-        // the tree. Nothing is appended meanwhile (no save starts while a snapshot is due), so
-        // the snapshot holds exactly what the logs hold.
+    let batch: Prepared[] | null = this.takeBuffer();
+    let saving = this.save(batch);
+    while (batch !== null) {
+      const failure = await saving;
+      let next: Prepared[] | null = null;
+      // Not while a snapshot is due (it is taken between two saves), nor after a failure (the
+      // log is being cut back to its last whole line).
+      if (failure === null && this.buffer.length > 0 && !this.storage.shouldCompact()) {
+        next = this.takeBuffer();
+        saving = this.save(next);
+      }
+      this.settleBatch(batch, failure);
+      if (next === null && failure === null && this.storage.shouldCompact()) {
+        // Once this batch's answers have gone out: a snapshot takes time in proportion to the
+        // tree. Nothing is appended meanwhile (appends happen only in this loop), so the snapshot
+        // still holds exactly what the logs hold.
         await new Promise((resolve) => setImmediate(resolve));
         if (this.storage.shouldCompact()) void this.compact();
-        this.pump();
       }
-      this.startSave();
-      const head = this.saving[0];
-      if (head === undefined) break;
-      const failure = (await head.saved) ?? this.failure;
-      this.saving.shift();
-      this.failure = this.saving.length > 0 ? failure : null;
-      this.startSave();
-      this.settleBatch(head.batch, failure);
       this.pump();
+      if (next === null && this.buffer.length > 0) {
+        next = this.takeBuffer();
+        saving = this.save(next);
+      }
+      batch = next;
     }
     this.flushing = false;
     this.checkIdle();
-  }
-
-  /**
-   * Hands the buffered writes to the disk as one batch if there is room: not while a snapshot is
-   * due (it is taken once no save is under way), nor while a failed batch's successors are being
-   * refused.
-   */
-  private startSave(): void {
-    if (
-      this.buffer.length === 0 ||
-      this.saving.length >= MOST_SAVES_UNDER_WAY ||
-      this.failure !== null ||
-      this.storage.shouldCompact()
-    ) {
-      return;
-    }
-    const batch = this.takeBuffer();
-    this.saving.push({ batch, saved: this.save(batch) });
   }
 
   private takeBuffer(): Prepared[] {
