@@ -21,7 +21,15 @@ interface Frame {
   readonly keys: readonly string[];
   index: number;
   wrote: boolean;
+  /** Children in a row found small: past `TRUSTED_AFTER`, the next ones are taken as small too. */
+  small: number;
 }
+
+/**
+ * The children of a wide node are alike (a session each, say): once this many in a row were small,
+ * the rest are written whole without being counted first.
+ */
+const TRUSTED_AFTER = 8;
 
 /** True when the subtree of `node` has fewer than `most` keys in all; stops counting there. */
 function hasFewerKeys(node: Node, most: number): boolean {
@@ -62,7 +70,9 @@ export async function treeText(
   if (root === null || typeof root !== 'object') return [JSON.stringify(root) ?? 'null'];
   const pieces: string[] = [];
   let parts: string[] = ['{'];
-  const stack: Frame[] = [{ node: root, keys: Object.keys(root), index: 0, wrote: false }];
+  const stack: Frame[] = [
+    { node: root, keys: Object.keys(root), index: 0, wrote: false, small: 0 },
+  ];
   let sliceStart = performance.now();
   let written = 0;
   while (stack.length > 0) {
@@ -77,10 +87,16 @@ export async function treeText(
     const child = frame.node[key]!;
     parts.push(frame.wrote ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`);
     frame.wrote = true;
-    if (typeof child === 'object' && !hasFewerKeys(child, WHOLE_BELOW_KEYS)) {
+    if (
+      typeof child === 'object' &&
+      frame.small < TRUSTED_AFTER &&
+      !hasFewerKeys(child, WHOLE_BELOW_KEYS)
+    ) {
+      frame.small = 0;
       parts.push('{');
-      stack.push({ node: child, keys: Object.keys(child), index: 0, wrote: false });
+      stack.push({ node: child, keys: Object.keys(child), index: 0, wrote: false, small: 0 });
     } else {
+      if (typeof child === 'object') frame.small++;
       parts.push(JSON.stringify(child));
     }
     if (++written % CHILDREN_BETWEEN_LOOKS === 0 && performance.now() - sliceStart >= sliceMs) {
