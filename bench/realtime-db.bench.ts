@@ -370,6 +370,76 @@ async function updateRows(): Promise<{ lines: string[]; ratios: BenchResult['rat
   }
 }
 
+/** The tree the snapshot row saves: sessions of a partial result each, as the engines keep them. */
+const SNAPSHOT_SESSIONS = 100_000;
+/** The writes made while it is saved, each of this many characters, several in flight. */
+const SNAPSHOT_WRITE_CHARS = 2000;
+const SNAPSHOT_IN_FLIGHT = 8;
+
+/**
+ * How long a write waits while the database saves a snapshot of a big tree (about 20 MB of JSON),
+ * against its usual wait: the tree is filled, then small writes go on, several in flight, until
+ * their log has grown past the snapshot's size, so that one snapshot is taken among them.
+ */
+export async function snapshotRows(): Promise<{ lines: string[]; ratios: BenchResult['ratios'] }> {
+  const db = await startDatabaseProcess();
+  try {
+    const chunk = 20_000;
+    for (let from = 0; from < SNAPSHOT_SESSIONS; from += chunk) {
+      const sessions: Record<string, unknown> = {};
+      for (let i = from; i < from + chunk; i++) {
+        sessions[`s${String(i).padStart(7, '0')}-${'k'.repeat(12)}`] = {
+          answers: { q1: i % 4, q2: (i + 1) % 4, q3: (i + 2) % 4 },
+          stage: { gameId: 'g1', levelId: `l${i % 5}`, stageId: `st${i % 7}` },
+          postedAt: 1_766_000_000_000 + i,
+          note: 'n'.repeat(60),
+        };
+      }
+      await db.set(`bench/snapshot/p${from / chunk}`, sessions);
+    }
+    // The writes: enough log for the snapshot's size twice over, so that one falls among them.
+    const writes = Math.ceil((2 * SNAPSHOT_SESSIONS * 200) / SNAPSHOT_WRITE_CHARS);
+    const waits: number[] = [];
+    let next = 0;
+    const payload = 'x'.repeat(SNAPSHOT_WRITE_CHARS);
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: SNAPSHOT_IN_FLIGHT }, async () => {
+        while (next < writes) {
+          const i = next++;
+          const at = performance.now();
+          await db.set(`bench/snapshot/w/n${i % 1000}`, { i, payload });
+          waits.push(performance.now() - at);
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const sorted = [...waits].sort((a, b) => a - b);
+    const longest = sorted.at(-1)!;
+    const usual = median(waits);
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    return {
+      lines: [
+        `${writes.toLocaleString('en-US')} writes of ${SNAPSHOT_WRITE_CHARS.toLocaleString('en-US')} characters, ${SNAPSHOT_IN_FLIGHT} in flight, on a tree of ${SNAPSHOT_SESSIONS.toLocaleString('en-US')} sessions (its snapshot taken among them), ${seconds.toFixed(1)} s: median wait ${ms(usual)}, p99 ${ms(percentileOf(sorted, 99))}, longest ${ms(longest)}`,
+      ],
+      ratios: [
+        {
+          label: 'longest write wait while a 20 MB tree is saved, to the median wait',
+          value: ms(longest),
+          baseline: ms(usual),
+          ratio: ratioOf(longest, usual),
+        },
+      ],
+    };
+  } finally {
+    await db.stop();
+  }
+}
+
+function percentileOf(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
 /** One small record, as the engines file an outcome. */
 const outcome = (i: number) => ({ stageCompleted: i % 2 === 0, score: i, wrongAnswerCount: 1 });
 
@@ -475,6 +545,7 @@ export async function run(): Promise<BenchResult> {
     );
     const fsyncPerSecond = await appendAndSyncPerSecond(join(dir, 'baseline.log'), THROUGHPUT_MS);
     const updates = await updateRows();
+    const snapshot = await snapshotRows();
     const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} writes/s`;
     const sdkRatio = ratioOf(sdkPerSecond, fsyncPerSecond);
     const serverRatio = ratioOf(serverPerSecond, fsyncPerSecond);
@@ -531,6 +602,7 @@ export async function run(): Promise<BenchResult> {
         ),
         acked('  client set null, node of 1,000 children', removalOfFew.client),
         ...updates.lines,
+        ...snapshot.lines,
       ],
       ratios: [
         fanRatio(
@@ -578,6 +650,7 @@ export async function run(): Promise<BenchResult> {
           removalOfFew.client.median,
         ),
         ...(updates.ratios ?? []),
+        ...(snapshot.ratios ?? []),
       ],
     };
   } finally {

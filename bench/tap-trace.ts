@@ -116,7 +116,14 @@ const TRACE = `(() => {
   const at = (what) => events.push([performance.now() - touched, what]);
   window.__trace = () => taps.splice(0).map((tap) => tap.events.sort((a, b) => a[0] - b[0]));
   window.__touches = () => taps.map((tap) => tap.touched);
+  // True from a frame's animation callbacks to the end of its rendering (a message's task comes
+  // only after it), so that what changes meanwhile is known to be painted in that frame.
+  let rendering = false;
+  const afterRendering = new MessageChannel();
+  afterRendering.port1.onmessage = () => { rendering = false; };
   const frames = (until) => requestAnimationFrame((now) => {
+    rendering = true;
+    afterRendering.port2.postMessage(0);
     at('frame (rAF time ' + (now - touched).toFixed(1) + ')');
     if (performance.now() < until) frames(until);
   });
@@ -174,7 +181,7 @@ const TRACE = `(() => {
       if (record.type === 'attributes') {
         const element = record.target;
         const was = String(record.oldValue || '').includes('ion-page-invisible');
-        if (was && !element.classList.contains('ion-page-invisible')) at(element.tagName.toLowerCase() + ' made visible');
+        if (was && !element.classList.contains('ion-page-invisible')) at(element.tagName.toLowerCase() + ' made visible' + (rendering ? ', before this frame is painted' : ''));
         if (!was && element.classList.contains('ion-page-invisible')) at(element.tagName.toLowerCase() + ' made invisible');
         continue;
       }

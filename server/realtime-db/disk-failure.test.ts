@@ -37,9 +37,9 @@ function failingIo(): { io: StorageIo; fail(code: string | null): void } {
         },
       };
     },
-    async writeSynced(path, text) {
+    async writeSynced(path, pieces) {
       check();
-      await nodeIo.writeSynced(path, text);
+      await nodeIo.writeSynced(path, pieces);
     },
     rename: (from, to) => nodeIo.rename(from, to),
     unlink: (path) => nodeIo.unlink(path),

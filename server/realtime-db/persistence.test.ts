@@ -241,9 +241,11 @@ describe('the saved tree', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const exited = new Promise((resolve) => child.once('exit', resolve));
+      let told = '';
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
-          if (chunk.toString().includes('ready')) resolve();
+          told += chunk.toString();
+          if (told.includes('ready')) resolve();
         });
         child.once('exit', () => reject(new Error('The writer stopped before it was ready')));
       });
@@ -252,7 +254,13 @@ describe('the saved tree', () => {
       await exited;
       // The data file must always parse; with its log it never goes back.
       JSON.parse(readFileSync(dataFile, 'utf8'));
-      const saved = savedTree(dataFile) as { state?: { round: number; blob: object } } | null;
+      const saved = savedTree(dataFile) as {
+        state?: { round: number; blob: object };
+        acked?: Record<string, number>;
+      } | null;
+      // Every small write answered before the kill is there, whichever snapshot it fell in.
+      const answered = [...told.matchAll(/^acked (\d+)$/gm)].map(([, n]) => Number(n));
+      for (const n of answered) expect(saved?.acked?.[`n${n}`]).toBe(n);
       if (saved?.state === undefined) continue;
       expect(Object.keys(saved.state.blob)).toHaveLength(4000);
       expect(saved.state.round).toBeGreaterThanOrEqual(lastRound);

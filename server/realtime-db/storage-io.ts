@@ -17,8 +17,8 @@ export interface AppendFile {
 export interface StorageIo {
   /** Opens (creating it if need be) a file to append to; `length` is its size now. */
   openAppend(path: string): Promise<{ file: AppendFile; length: number }>;
-  /** Writes `text` to a new file at `path` and syncs it. */
-  writeSynced(path: string, text: string): Promise<void>;
+  /** Writes the text of `pieces`, one after the other, to a new file at `path` and syncs it. */
+  writeSynced(path: string, pieces: readonly string[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   /** Syncs a directory, so that the names created or renamed in it last. */
@@ -53,6 +53,15 @@ async function lengthWithoutZeros(handle: FileHandle, size: number): Promise<num
     end = start;
   }
   return 0;
+}
+
+/** Writes all of `data` at the file's position (a write may take only part of it). */
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < data.length) {
+    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+    offset += bytesWritten;
+  }
 }
 
 /** Writes all of `data` at `position` (a write may take only part of it). */
@@ -149,10 +158,11 @@ export const nodeIo: StorageIo = {
     const length = size === 0 ? 0 : await lengthWithoutZeros(handle, size);
     return { length, file: new ZeroedAheadLog(handle, length, size) };
   },
-  async writeSynced(path, text) {
+  async writeSynced(path, pieces) {
     const handle = await open(path, 'w', 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
+      // Piece by piece: each is turned into bytes on its own, with no copy of the whole text.
+      for (const piece of pieces) await writeAll(handle, Buffer.from(piece, 'utf8'));
       await handle.sync();
     } finally {
       await handle.close();

@@ -92,7 +92,7 @@ export class TreeStorage {
 
   /** Writes the first snapshot, of a tree that has none yet. */
   async create(text: string): Promise<void> {
-    await this.writeSnapshot(text);
+    await this.writeSnapshot([text]);
     this.snapshotBytes = Buffer.byteLength(text);
   }
 
@@ -135,27 +135,29 @@ export class TreeStorage {
   }
 
   /**
-   * Starts a new log generation and writes `snapshot` (the tree as it is now, with every batch
-   * appended so far) in the background. Must be called between appends.
+   * Starts a new log generation and writes `snapshot` in the background: the tree's text, made
+   * while writes go on (appended to the new generation meanwhile). Must be called between appends,
+   * once every batch appended so far is in the tree.
+   *
+   * The text holds the tree as of the call, with some of the writes made after it and not
+   * others; it is sound because every one of those is in the new generation, which is replayed
+   * over the text at a start, and replaying a logged batch over a tree that already has it
+   * changes nothing. The older generations go only once the text is synced in place.
    */
-  compact(snapshot: () => string): Promise<void> {
+  compact(snapshot: () => Promise<readonly string[]>): Promise<void> {
     if (this.compacting !== null) return this.compacting;
     const older = this.generation;
     const file = this.file;
     this.file = null;
     this.logBytes = 0;
-    let text: string;
-    try {
-      text = snapshot();
-    } catch (error) {
-      this.log(`could not save ${this.dataFile}: ${(error as Error).message}`);
-      return Promise.resolve();
-    }
     const compacting = (async () => {
       await file?.close().catch(() => undefined);
       try {
-        await this.writeSnapshot(text);
-        this.snapshotBytes = Buffer.byteLength(text);
+        const pieces = await snapshot();
+        await this.writeSnapshot(pieces);
+        let bytes = 0;
+        for (const piece of pieces) bytes += Buffer.byteLength(piece);
+        this.snapshotBytes = bytes;
         for (const generation of this.generations()) {
           if (generation <= older) await this.io.unlink(this.logFile(generation));
         }
@@ -182,10 +184,10 @@ export class TreeStorage {
     this.file = null;
   }
 
-  private async writeSnapshot(text: string): Promise<void> {
+  private async writeSnapshot(pieces: readonly string[]): Promise<void> {
     const temp = join(this.dir, `${this.tempPrefix}${process.pid}.${++this.saves}.tmp`);
     try {
-      await this.io.writeSynced(temp, text);
+      await this.io.writeSynced(temp, pieces);
       await this.io.rename(temp, this.dataFile);
     } catch (error) {
       await this.io.unlink(temp).catch(() => undefined);

@@ -6,6 +6,7 @@ import {
 } from './memory-tree.ts';
 import { formatPath, isAtOrAbove, parsePath, type Segments, splitAtSlashes } from './paths.ts';
 import type { TreeStorage } from './tree-file.ts';
+import { treeText } from './tree-text.ts';
 
 /** A write answered with something else than ok: `status` is what the SDK is told. */
 export class WriteRefusal extends Error {
@@ -95,6 +96,8 @@ export class TreeWriter {
   private readonly unsettled = new Set<Job>();
   private readonly unsettledPaths = new PathCounter();
   private refusedFull = 0;
+  /** Writes applied since the start: tells whether the tree changed while a snapshot was made. */
+  private writesApplied = 0;
   private warned = false;
 
   constructor(
@@ -223,10 +226,17 @@ export class TreeWriter {
   }
 
   private compact(): Promise<void> {
-    return this.storage.compact(() => {
-      const text = JSON.stringify(this.tree.read([])) ?? 'null';
-      this.treeBytes = text.length;
-      return text;
+    const walkStart = this.writesApplied;
+    return this.storage.compact(async () => {
+      const pieces = await treeText(this.tree.read([]));
+      let length = 0;
+      for (const piece of pieces) length += piece.length;
+      // What the tree holds now, when nothing was written during the walk; otherwise the text may
+      // lack some of those writes, and the running count, which leaves out the keys' own text,
+      // may be the nearer one: the larger of the two, so that the ceiling is never passed.
+      this.treeBytes = this.writesApplied === walkStart ? length : Math.max(this.treeBytes, length);
+      this.checkClientArea();
+      return pieces;
     });
   }
 
@@ -304,9 +314,9 @@ export class TreeWriter {
       }
       this.settleBatch(batch, failure);
       if (next === null && failure === null && this.storage.shouldCompact()) {
-        // Once this batch's answers have gone out: a snapshot takes time in proportion to the
-        // tree. Nothing is appended meanwhile (appends happen only in this loop), so the snapshot
-        // still holds exactly what the logs hold.
+        // Once this batch's answers have gone out, and between two saves, with every batch saved
+        // so far applied: the snapshot starts here, from the tree as every logged write left it,
+        // and is made a slice at a time while the writes after it go on into a new log.
         await new Promise((resolve) => setImmediate(resolve));
         if (this.storage.shouldCompact()) void this.compact();
       }
@@ -351,6 +361,7 @@ export class TreeWriter {
         continue;
       }
       this.treeBytes += growth;
+      this.writesApplied++;
       this.checkClientArea();
       try {
         this.tree.apply(writes);
