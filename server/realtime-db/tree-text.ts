@@ -5,6 +5,13 @@ import type { StoredValue } from './memory-tree.ts';
  * reads waiting meanwhile go first.
  */
 export const SNAPSHOT_SLICE_MS = 2;
+/**
+ * And how long it then leaves the loop to them, at the least: under load a slice after every turn
+ * of the loop would leave the writes a fifth of the database's time while the snapshot is made.
+ * With a third of it, they keep most of their pace, and the snapshot takes three times its own
+ * time to make (about a second for a 20 MB tree), in the background.
+ */
+export const SNAPSHOT_REST_MS = 4;
 
 /**
  * A node with fewer keys than this in all its subtree is written in one go by `JSON.stringify`;
@@ -46,7 +53,7 @@ function hasFewerKeys(node: Node, most: number): boolean {
   return true;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const rest = () => new Promise<void>((resolve) => setTimeout(resolve, SNAPSHOT_REST_MS));
 
 /**
  * The tree's JSON in pieces, which put together are the same text as `JSON.stringify(root)` when
@@ -65,7 +72,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function treeText(
   root: StoredValue | null,
   sliceMs = SNAPSHOT_SLICE_MS,
-  pause: () => Promise<void> = nextTurn,
+  pause: () => Promise<void> = rest,
 ): Promise<string[]> {
   if (root === null || typeof root !== 'object') return [JSON.stringify(root) ?? 'null'];
   const pieces: string[] = [];
