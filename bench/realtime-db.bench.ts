@@ -381,7 +381,7 @@ const SNAPSHOT_IN_FLIGHT = 8;
  * against its usual wait: the tree is filled, then small writes go on, several in flight, until
  * their log has grown past the snapshot's size, so that one snapshot is taken among them.
  */
-export async function snapshotRows(): Promise<{ lines: string[]; ratios: BenchResult['ratios'] }> {
+async function snapshotRows(): Promise<{ lines: string[]; ratios: BenchResult['ratios'] }> {
   const db = await startDatabaseProcess();
   try {
     const chunk = 20_000;
@@ -420,7 +420,7 @@ export async function snapshotRows(): Promise<{ lines: string[]; ratios: BenchRe
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     return {
       lines: [
-        `${writes.toLocaleString('en-US')} writes of ${SNAPSHOT_WRITE_CHARS.toLocaleString('en-US')} characters, ${SNAPSHOT_IN_FLIGHT} in flight, on a tree of ${SNAPSHOT_SESSIONS.toLocaleString('en-US')} sessions (its snapshot taken among them), ${seconds.toFixed(1)} s: median wait ${ms(usual)}, p99 ${ms(percentileOf(sorted, 99))}, longest ${ms(longest)}`,
+        `${writes.toLocaleString('en-US')} writes of ${SNAPSHOT_WRITE_CHARS.toLocaleString('en-US')} characters, ${SNAPSHOT_IN_FLIGHT} in flight, on a tree of ${SNAPSHOT_SESSIONS.toLocaleString('en-US')} sessions (its snapshot taken among them), ${seconds.toFixed(1)} s: median wait ${ms(usual)}, p99 ${ms(percentile(sorted, 99))}, longest ${ms(longest)}`,
       ],
       ratios: [
         {
@@ -434,10 +434,6 @@ export async function snapshotRows(): Promise<{ lines: string[]; ratios: BenchRe
   } finally {
     await db.stop();
   }
-}
-
-function percentileOf(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 /** One small record, as the engines file an outcome. */

@@ -55,15 +55,6 @@ async function lengthWithoutZeros(handle: FileHandle, size: number): Promise<num
   return 0;
 }
 
-/** Writes all of `data` at the file's position (a write may take only part of it). */
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < data.length) {
-    const { bytesWritten } = await handle.write(data, offset, data.length - offset);
-    offset += bytesWritten;
-  }
-}
-
 /** Writes all of `data` at `position` (a write may take only part of it). */
 async function writeAt(handle: FileHandle, data: Buffer, position: number): Promise<void> {
   let offset = 0;
@@ -162,7 +153,12 @@ export const nodeIo: StorageIo = {
     const handle = await open(path, 'w', 0o600);
     try {
       // Piece by piece: each is turned into bytes on its own, with no copy of the whole text.
-      for (const piece of pieces) await writeAll(handle, Buffer.from(piece, 'utf8'));
+      let position = 0;
+      for (const piece of pieces) {
+        const data = Buffer.from(piece, 'utf8');
+        await writeAt(handle, data, position);
+        position += data.length;
+      }
       await handle.sync();
     } finally {
       await handle.close();
